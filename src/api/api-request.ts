@@ -1,0 +1,290 @@
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpParameterCodec,
+  HttpParams,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
+
+import { HttpMethod } from './http-method';
+import { RequestError, RequestTimeoutError } from './request-error';
+import { RecordType, ResultPage } from './result-page';
+import { randomId } from './random-id';
+import { ServiceModule } from './service-module';
+
+/** Every request fails when its answer has not arrived within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** What a builder needs from the service that made it. */
+export interface ApiRequestHost {
+  readonly http: HttpClient;
+  readonly projectModule?: string;
+  /** The current default headers (lower-case names). */
+  currentHeaders(): Map<string, string>;
+  /** The full URL of a route by the service's URL rule. */
+  urlFor(route: string): string;
+  newRequest(): ApiRequest;
+}
+
+/** A header or parameter value that removes its key instead of setting it. */
+export function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+/** Query values are encoded as ordinary URL query components, nothing left raw. */
+const queryCodec: HttpParameterCodec = {
+  encodeKey: (key) => encodeURIComponent(key),
+  encodeValue: (value) => encodeURIComponent(value),
+  decodeKey: (key) => decodeURIComponent(key),
+  decodeValue: (value) => decodeURIComponent(value),
+};
+
+/** Builder of one request to the content server; every setter returns the builder. */
+export class ApiRequest<T = any> {
+  private _url = '';
+  private _method: HttpMethod = HttpMethod.Get;
+  private _body: unknown = null;
+  private readonly _headers: Map<string, string>;
+  private readonly _params = new Map<string, string>();
+  private _responseType = 'json';
+  private _model?: RecordType<unknown>;
+  private _collection?: RecordType<unknown>;
+  private _subRequests?: Map<string, ApiRequest>;
+
+  constructor(private readonly host: ApiRequestHost) {
+    this._headers = new Map(host.currentHeaders());
+  }
+
+  url(url: string): this {
+    this._url = url;
+    return this;
+  }
+
+  endpoint(route: string): this {
+    this._url = this.host.urlFor(route);
+    return this;
+  }
+
+  method(method: HttpMethod): this {
+    this._method = method;
+    return this;
+  }
+
+  body(body: unknown): this {
+    this._body = body;
+    return this;
+  }
+
+  header(name: string, value?: unknown): this {
+    setOrRemove(this._headers, name, value);
+    return this;
+  }
+
+  headers(headers?: Record<string, unknown> | null): this {
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      this.header(name, value);
+    }
+    return this;
+  }
+
+  unit(uuid?: string | null): this {
+    return this.header('unit', uuid);
+  }
+
+  /** Without a value this request alone goes without the token header. */
+  token(token?: string | null): this {
+    return this.header('token', token);
+  }
+
+  module(module: ServiceModule | string): this {
+    return this.header('module', module);
+  }
+
+  parameter(name: string, value?: unknown): this {
+    setOrRemove(this._params, name, value);
+    return this;
+  }
+
+  /** Sets each entry that has a value; empty entries are skipped and leave an existing key alone. */
+  parameters(params?: Record<string, unknown> | null): this {
+    for (const [name, value] of Object.entries(params ?? {})) {
+      if (!isEmptyValue(value)) {
+        this.parameter(name, value);
+      }
+    }
+    return this;
+  }
+
+  filter(value: unknown, encode = true): this {
+    return this.parameter('filter', encode ? JSON.stringify(value) : value);
+  }
+
+  sort(field: string, direction: 'asc' | 'desc' | string): this {
+    return this.parameter('sort', JSON.stringify({ [field]: direction }));
+  }
+
+  type(...values: string[]): this {
+    if (values.length === 0) {
+      return this.parameter('type', null);
+    }
+    return this.parameter('type', values.length === 1 ? values[0] : JSON.stringify(values));
+  }
+
+  /** A text is sent as it stands (line breaks included); a list is joined with ",". */
+  expand(expand: string | readonly string[]): this {
+    return this.parameter('expand', typeof expand === 'string' ? expand : expand.join(','));
+  }
+
+  stream(direction: 'up' | 'down' | string): this {
+    return this.parameter('stream', direction);
+  }
+
+  limit(limit?: number | null): this {
+    return this.parameter('limit', limit);
+  }
+
+  page(page?: number | null): this {
+    return this.parameter('page', page);
+  }
+
+  responseType(value = 'json'): this {
+    this._responseType = value;
+    return this;
+  }
+
+  /** The answer's `data` becomes one record. */
+  toModel<M>(model: RecordType<M>): ApiRequest<M> {
+    this._model = model;
+    return this as unknown as ApiRequest<M>;
+  }
+
+  /** The answer becomes a page of records. */
+  toCollection<M>(model: RecordType<M>): ApiRequest<ResultPage<M>> {
+    this._collection = model;
+    return this as unknown as ApiRequest<ResultPage<M>>;
+  }
+
+  /** Nests a request for a batch; a name given twice keeps its place and takes the later request. */
+  addSubRequest(request: ApiRequest, name: string = randomId()): this {
+    (this._subRequests ??= new Map()).set(name, request);
+    return this;
+  }
+
+  /** Same URL, body and method; today's default headers, then this builder's headers and parameters. */
+  clone(): ApiRequest<T> {
+    const copy = this.host.newRequest().url(this._url).body(this._body).method(this._method);
+    this._headers.forEach((value, name) => copy.header(name, value));
+    this._params.forEach((value, name) => copy.parameter(name, value));
+    return copy as ApiRequest<T>;
+  }
+
+  getUrl(): string {
+    return this._url;
+  }
+
+  getMethod(): HttpMethod {
+    return this._method;
+  }
+
+  getBody(): unknown {
+    return this._body;
+  }
+
+  getHeaders(): Record<string, string> {
+    return Object.fromEntries(this._headers);
+  }
+
+  getParams(): Record<string, string> {
+    return Object.fromEntries(this._params);
+  }
+
+  getSubRequests(): Map<string, ApiRequest> {
+    return new Map(this._subRequests ?? []);
+  }
+
+  /**
+   * Fixes the request as the builder stands now. Nothing is sent until the result is
+   * subscribed, and each subscription sends it again. Yields one value or one error: the
+   * server's error body, or a {@link RequestError} when no body came back.
+   */
+  execute(): Observable<T> {
+    if (this.host.projectModule && this._headers.get('module') === ServiceModule.ProjectModule) {
+      this._headers.set('module', this.host.projectModule);
+    }
+    const request = new HttpRequest(this._method, this._url, isEmptyValue(this._body) ? null : this._body, {
+      headers: new HttpHeaders(Object.fromEntries(this._headers)),
+      params: [...this._params].reduce(
+        (params, [name, value]) => params.append(name, value),
+        new HttpParams({ encoder: queryCodec }),
+      ),
+      reportProgress: false,
+      responseType: this._responseType as 'json',
+    });
+    const collection = this._collection;
+    const model = this._model;
+    const http = this.host.http;
+
+    return defer(() => http.request(request)).pipe(
+      filter((event): event is HttpResponse<unknown> => event instanceof HttpResponse),
+      timeout({
+        first: REQUEST_TIMEOUT_MS,
+        with: () => throwError(() => new RequestTimeoutError(`No answer within ${REQUEST_TIMEOUT_MS} ms`)),
+      }),
+      catchError((error: unknown) => throwError(() => toFailure(error))),
+      map((response) => unwrap(response.body, collection, model) as T),
+    );
+  }
+}
+
+function setOrRemove(map: Map<string, string>, name: string, value: unknown): void {
+  const key = name.toLowerCase();
+  if (isEmptyValue(value)) {
+    map.delete(key);
+  } else {
+    map.set(key, String(value));
+  }
+}
+
+/** What the caller sees of a failed request: the server's error body, else a body-less error. */
+function toFailure(error: unknown): unknown {
+  if (error instanceof RequestError) {
+    return error;
+  }
+  if (error instanceof HttpErrorResponse) {
+    const body: unknown = error.error;
+    const hasBody = body !== null && body !== undefined && body !== '' && !(body instanceof Error) && !isProgressEvent(body);
+    if (hasBody) {
+      return body;
+    }
+    const message = error.status ? `Request failed with status ${error.status}` : 'Network failure';
+    return new RequestError(message, error.status, { cause: error });
+  }
+  const message = error instanceof Error ? error.message : 'Request failed';
+  return new RequestError(message, 0, { cause: error });
+}
+
+function isProgressEvent(value: unknown): boolean {
+  return typeof ProgressEvent !== 'undefined' && value instanceof ProgressEvent;
+}
+
+function unwrap(body: any, collection?: RecordType<unknown>, model?: RecordType<unknown>): unknown {
+  if (collection) {
+    if (!Array.isArray(body?.data)) {
+      throw new TypeError(`Expected a list in "data" to build ${collection.name} records`);
+    }
+    const pagination = body.pagination ?? {};
+    const page: ResultPage<unknown> = {
+      next: pagination.next ? pagination.next : false,
+      page: Number.parseInt(String(pagination.page ?? 0), 10) || 0,
+      data: body.data.map((item: unknown) => new collection(item)),
+    };
+    return page;
+  }
+  if (model) {
+    return new model(body?.data);
+  }
+  return body;
+}

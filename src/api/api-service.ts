@@ -1,0 +1,142 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+
+import { API_CONFIG, ApiConfig } from './api-config';
+import { ApiRequest, ApiRequestHost, isEmptyValue } from './api-request';
+import { HttpMethod } from './http-method';
+import { BatchEntry } from './result-page';
+import { ServiceModule } from './service-module';
+
+/** The one way to the content server: hands out request builders that start from the default headers. */
+@Injectable({ providedIn: 'root' })
+export class ApiService implements ApiRequestHost {
+  readonly http = inject(HttpClient);
+  readonly apiConfig: ApiConfig = inject(API_CONFIG);
+
+  /** Current default headers, lower-case names. */
+  readonly headers = new Map<string, string>();
+
+  private readonly devMode = new BehaviorSubject(false);
+  readonly isDevMode$: Observable<boolean> = this.devMode.asObservable();
+
+  constructor() {
+    for (const [name, value] of Object.entries(this.apiConfig.defaultHeaders)) {
+      this.setDefaultHeader(name, value);
+    }
+  }
+
+  get projectModule(): string | undefined {
+    return this.apiConfig.projectModule;
+  }
+
+  get isDevMode(): boolean {
+    return this.devMode.value;
+  }
+
+  currentHeaders(): Map<string, string> {
+    return this.headers;
+  }
+
+  newRequest(): ApiRequest {
+    return new ApiRequest(this);
+  }
+
+  /** The URL rule: base path (or dev path in dev mode), a slash, the route, nothing trimmed. */
+  urlFor(route: string): string {
+    const base = this.isDevMode && this.apiConfig.devPath ? this.apiConfig.devPath : this.apiConfig.basePath;
+    return `${base}/${route}`;
+  }
+
+  get(route: string): ApiRequest {
+    return this.newRequest().endpoint(route).method(HttpMethod.Get);
+  }
+
+  show(route: string, id: string | number): ApiRequest {
+    return this.get(`${route}/${id}`);
+  }
+
+  post(route: string, body?: unknown): ApiRequest {
+    return this.newRequest().endpoint(route).method(HttpMethod.Post).body(body);
+  }
+
+  put(route: string, body?: unknown, id?: string | number): ApiRequest {
+    return this.newRequest().endpoint(withId(route, id)).method(HttpMethod.Put).body(body);
+  }
+
+  delete(route: string, body?: unknown, id?: string | number): ApiRequest {
+    return this.newRequest().endpoint(withId(route, id)).method(HttpMethod.Delete).body(body);
+  }
+
+  upload(form: FormData, route = 'files'): ApiRequest {
+    return this.post(route, form).module(ServiceModule.Media).expand('meta');
+  }
+
+  batch(requests: unknown): ApiRequest {
+    return this.post('batch', { request: JSON.stringify(requests) });
+  }
+
+  batchRequests(named: Record<string, ApiRequest> | Map<string, ApiRequest>): ApiRequest {
+    const entries: Record<string, BatchEntry> = {};
+    for (const [name, request] of named instanceof Map ? named : Object.entries(named)) {
+      entries[name] = this.toBatchEntry(name, request);
+    }
+    return this.batch(entries);
+  }
+
+  setDefaultHeader(name: string, value?: string | null): void {
+    const key = name.toLowerCase();
+    if (isEmptyValue(value)) {
+      this.headers.delete(key);
+    } else {
+      this.headers.set(key, String(value));
+    }
+  }
+
+  setUnit(uuid?: string | null): void {
+    this.setDefaultHeader('unit', uuid);
+  }
+
+  setToken(token?: string | null): void {
+    this.setDefaultHeader('token', token);
+  }
+
+  hasDevMode(): boolean {
+    return !!this.apiConfig.devPath;
+  }
+
+  toggleDevMode(on?: boolean): boolean {
+    if (!this.hasDevMode()) {
+      throw new Error('No dev path available');
+    }
+    this.devMode.next(on ?? !this.devMode.value);
+    return this.devMode.value;
+  }
+
+  private toBatchEntry(name: string, request: ApiRequest): BatchEntry {
+    const url = request.getUrl();
+    const base = this.apiConfig.basePath;
+    const at = url.indexOf(base);
+    const headers = request.getHeaders();
+    delete headers['token'];
+    const entry: BatchEntry = {
+      name,
+      route: at >= 0 ? url.slice(at + base.length) : url,
+      method: request.getMethod(),
+      headers,
+      query: request.getParams(),
+    };
+    if (!isEmptyValue(request.getBody())) {
+      entry.data = request.getBody();
+    }
+    const subRequests = request.getSubRequests();
+    if (subRequests.size > 0) {
+      entry.requests = [...subRequests].map(([subName, sub]) => this.toBatchEntry(subName, sub));
+    }
+    return entry;
+  }
+}
+
+function withId(route: string, id?: string | number): string {
+  return id === undefined || id === null || id === '' ? route : `${route}/${id}`;
+}

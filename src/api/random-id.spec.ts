@@ -1,0 +1,8 @@
+import { randomId } from './random-id';
+
+describe('randomId', () => {
+  it('draws the given number of characters from [0-9a-zA-Z]', () => {
+    expect(randomId()).toMatch(/^[0-9a-zA-Z]{62}$/);
+    expect(randomId(8)).toMatch(/^[0-9a-zA-Z]{8}$/);
+  });
+});

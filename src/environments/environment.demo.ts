@@ -1,0 +1,4 @@
+import { sameOriginEnvironment } from './app-environment';
+
+// The build that `npm start` and the browser tests serve from the reference server.
+export const environment = sameOriginEnvironment(true);
