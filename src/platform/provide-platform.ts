@@ -1,7 +1,9 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 
+import { AnalyticsClient } from './analytics-client';
 import { CapacitorPlatformInfo } from './capacitor/capacitor-platform-info';
 import { CapacitorSplashScreen } from './capacitor/capacitor-splash-screen';
+import { FirebaseAnalyticsClient } from './capacitor/firebase-analytics-client';
 import { KeychainStorage } from './capacitor/keychain-storage';
 import { PreferencesStorage } from './capacitor/preferences-storage';
 import { KeyValueStorage, SecureStorage } from './key-value-storage';
@@ -15,5 +17,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: SecureStorage, useClass: KeychainStorage },
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: SplashScreen, useClass: CapacitorSplashScreen },
+    { provide: AnalyticsClient, useClass: FirebaseAnalyticsClient },
   ]);
 }

@@ -1,5 +1,7 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
 
+import { AnalyticsClient } from '../analytics-client';
+import { ErrorReporter } from '../error-reporter';
 import { KeyValueStorage, SecureStorage } from '../key-value-storage';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { SplashScreen } from '../splash-screen';
@@ -71,6 +73,41 @@ export class FakeSplashScreen extends SplashScreen {
   }
 }
 
+
+/** Keeps what would have been reported. */
+@Injectable()
+export class FakeErrorReporter extends ErrorReporter {
+  readonly breadcrumbs: { message: string; metadata?: Record<string, unknown> }[] = [];
+  readonly metadata: Record<string, Record<string, unknown>> = {};
+  readonly reports: { error: unknown; unhandled: boolean }[] = [];
+
+  leaveBreadcrumb(message: string, metadata?: Record<string, unknown>): void {
+    this.breadcrumbs.push({ message, metadata });
+  }
+
+  addMetadata(section: string, values: Record<string, unknown>): void {
+    this.metadata[section] = values;
+  }
+
+  notify(error: unknown, unhandled = false): void {
+    this.reports.push({ error, unhandled });
+  }
+}
+
+@Injectable()
+export class FakeAnalyticsClient extends AnalyticsClient {
+  readonly screens: string[] = [];
+  readonly events: { name: string; params: Record<string, unknown> }[] = [];
+
+  async setCurrentScreen(name: string): Promise<void> {
+    this.screens.push(name);
+  }
+
+  async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
+    this.events.push({ name, params });
+  }
+}
+
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -78,5 +115,7 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: SecureStorage, useClass: FakeSecureStorage },
     { provide: PlatformInfo, useClass: FakePlatformInfo },
     { provide: SplashScreen, useClass: FakeSplashScreen },
+    { provide: ErrorReporter, useClass: FakeErrorReporter },
+    { provide: AnalyticsClient, useClass: FakeAnalyticsClient },
   ]);
 }
