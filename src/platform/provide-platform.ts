@@ -1,6 +1,16 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 
 import { AnalyticsClient } from './analytics-client';
+import { Camera } from './camera';
+import { CapacitorCamera } from './capacitor/capacitor-camera';
+import { CapacitorClipboard } from './capacitor/capacitor-clipboard';
+import { CapacitorDeviceInfo } from './capacitor/capacitor-device-info';
+import { CapacitorExternalLinks } from './capacitor/capacitor-external-links';
+import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
+import { Clipboard } from './clipboard';
+import { DeviceInfo } from './device-info';
+import { ExternalLinks } from './external-links';
+import { StatusBar } from './status-bar';
 import { CapacitorPlatformInfo } from './capacitor/capacitor-platform-info';
 import { CapacitorSplashScreen } from './capacitor/capacitor-splash-screen';
 import { FirebaseAnalyticsClient } from './capacitor/firebase-analytics-client';
@@ -18,5 +28,10 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: SplashScreen, useClass: CapacitorSplashScreen },
     { provide: AnalyticsClient, useClass: FirebaseAnalyticsClient },
+    { provide: ExternalLinks, useClass: CapacitorExternalLinks },
+    { provide: Clipboard, useClass: CapacitorClipboard },
+    { provide: StatusBar, useClass: CapacitorStatusBar },
+    { provide: Camera, useClass: CapacitorCamera },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
   ]);
 }

@@ -1,6 +1,11 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
 
 import { AnalyticsClient } from '../analytics-client';
+import { Camera, PhotoOptions, PickedPhoto } from '../camera';
+import { Clipboard } from '../clipboard';
+import { DeviceInfo } from '../device-info';
+import { ExternalLinks } from '../external-links';
+import { StatusBar, StatusBarStyle } from '../status-bar';
 import { ErrorReporter } from '../error-reporter';
 import { KeyValueStorage, SecureStorage } from '../key-value-storage';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
@@ -108,6 +113,64 @@ export class FakeAnalyticsClient extends AnalyticsClient {
   }
 }
 
+/** Remembers every address it was asked to open. */
+@Injectable()
+export class FakeExternalLinks extends ExternalLinks {
+  readonly browser: string[] = [];
+  readonly system: string[] = [];
+
+  async openInBrowser(url: string): Promise<void> {
+    this.browser.push(url);
+  }
+
+  async openWithSystem(url: string): Promise<void> {
+    this.system.push(url);
+  }
+}
+
+@Injectable()
+export class FakeClipboard extends Clipboard {
+  text?: string;
+
+  async write(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+@Injectable()
+export class FakeStatusBar extends StatusBar {
+  readonly styles: StatusBarStyle[] = [];
+
+  async setStyle(style: StatusBarStyle): Promise<void> {
+    this.styles.push(style);
+  }
+}
+
+/** Hands out the queued photos in order; with none queued it fails as a cancelled pick does. */
+@Injectable()
+export class FakeCamera extends Camera {
+  readonly queue: PickedPhoto[] = [];
+  readonly requests: PhotoOptions[] = [];
+
+  async getPhoto(options: PhotoOptions): Promise<PickedPhoto> {
+    this.requests.push(options);
+    const photo = this.queue.shift();
+    if (!photo) {
+      throw new Error('User cancelled photos app');
+    }
+    return photo;
+  }
+}
+
+@Injectable()
+export class FakeDeviceInfo extends DeviceInfo {
+  version?: string = '1.0.0';
+
+  async appVersion(): Promise<string | undefined> {
+    return this.version;
+  }
+}
+
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -117,5 +180,10 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: SplashScreen, useClass: FakeSplashScreen },
     { provide: ErrorReporter, useClass: FakeErrorReporter },
     { provide: AnalyticsClient, useClass: FakeAnalyticsClient },
+    { provide: ExternalLinks, useClass: FakeExternalLinks },
+    { provide: Clipboard, useClass: FakeClipboard },
+    { provide: StatusBar, useClass: FakeStatusBar },
+    { provide: Camera, useClass: FakeCamera },
+    { provide: DeviceInfo, useClass: FakeDeviceInfo },
   ]);
 }

@@ -1,0 +1,45 @@
+/** One long-press timer: after `time` ms of holding, the callback runs once. */
+export class PressTimer {
+  private limit = 0;
+  private run: () => void = () => undefined;
+  private pending?: ReturnType<typeof setTimeout>;
+
+  time(ms: number): this {
+    this.limit = ms;
+    return this;
+  }
+
+  callback(run: () => void): this {
+    this.run = run;
+    return this;
+  }
+
+  /** Schedules the callback, unless a run is already pending (a second press does not move it). */
+  start(): void {
+    if (this.pending !== undefined) {
+      return;
+    }
+    this.pending = setTimeout(() => {
+      this.stop();
+      this.run();
+    }, this.limit);
+  }
+
+  restart(): this {
+    this.stop();
+    this.start();
+    return this;
+  }
+
+  stop(): this {
+    this.clear();
+    return this;
+  }
+
+  clear(): void {
+    if (this.pending !== undefined) {
+      clearTimeout(this.pending);
+      this.pending = undefined;
+    }
+  }
+}
