@@ -10,6 +10,8 @@ import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
+import { IonicNavigator } from './ionic/ionic-navigator';
+import { Navigator } from './navigator';
 import { StatusBar } from './status-bar';
 import { CapacitorPlatformInfo } from './capacitor/capacitor-platform-info';
 import { CapacitorSplashScreen } from './capacitor/capacitor-splash-screen';
@@ -33,5 +35,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: StatusBar, useClass: CapacitorStatusBar },
     { provide: Camera, useClass: CapacitorCamera },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+    { provide: Navigator, useClass: IonicNavigator },
   ]);
 }

@@ -8,6 +8,7 @@ import { ExternalLinks } from '../external-links';
 import { StatusBar, StatusBarStyle } from '../status-bar';
 import { ErrorReporter } from '../error-reporter';
 import { KeyValueStorage, SecureStorage } from '../key-value-storage';
+import { Navigator } from '../navigator';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { SplashScreen } from '../splash-screen';
 
@@ -171,6 +172,26 @@ export class FakeDeviceInfo extends DeviceInfo {
   }
 }
 
+/** Remembers where the app was sent. */
+@Injectable()
+export class FakeNavigator extends Navigator {
+  readonly visits: { kind: 'root' | 'forward' | 'back'; path?: string; queryParams?: Record<string, string> }[] = [];
+
+  async root(path: string): Promise<boolean> {
+    this.visits.push({ kind: 'root', path });
+    return true;
+  }
+
+  async forward(path: string, queryParams?: Record<string, string>): Promise<boolean> {
+    this.visits.push({ kind: 'forward', path, queryParams });
+    return true;
+  }
+
+  back(): void {
+    this.visits.push({ kind: 'back' });
+  }
+}
+
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -185,5 +206,6 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: StatusBar, useClass: FakeStatusBar },
     { provide: Camera, useClass: FakeCamera },
     { provide: DeviceInfo, useClass: FakeDeviceInfo },
+    { provide: Navigator, useClass: FakeNavigator },
   ]);
 }

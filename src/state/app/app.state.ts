@@ -1,17 +1,23 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { map } from 'rxjs';
 
+import { ApiService } from '../../api/api-service';
+import { environment } from '../../environments/environment';
+import { AppUtil, Unit } from '../../records';
+import { AnalyticsService } from '../../services/analytics-service';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
-import { AppInitialized } from './app.actions';
+import { AppInitialized, GetBaseUnits, SetFontSize } from './app.actions';
 
 export interface AppStateModel {
   /** True once the persisted slices are back and the init hooks have run; never reset. */
   state_init: boolean;
   app_init: boolean;
-  baseUnits: unknown[];
+  /** The units directly under the municipality, by title, as last fetched. */
+  baseUnits: Unit[];
   /** Text scale factor of the whole interface; 1 is the normal size. */
   fontSize: number;
   version: string;
-  units: unknown[];
+  units: Unit[];
 }
 
 @Injectable()
@@ -26,16 +32,57 @@ export class AppState extends StoreSlice<AppStateModel> {
     units: [],
   };
 
+  private readonly api = inject(ApiService);
+  private readonly analytics = inject(AnalyticsService);
+
   constructor() {
     super();
     this.on(AppInitialized, (ctx) => ctx.patch({ app_init: true }));
+    this.on(GetBaseUnits, (ctx) => this.getBaseUnits(ctx));
+    this.on(SetFontSize, (ctx, { size }) => this.setAppFontSize(ctx, size));
   }
 
   override onInit(ctx: StateContext<AppStateModel>): void {
     ctx.patch({ state_init: true });
   }
+
+  private getBaseUnits(ctx: StateContext<AppStateModel>) {
+    return this.api
+      .get(Unit.route)
+      .expand('meta,media,parent^*')
+      .sort('title', 'asc')
+      .unit(environment.api.unit)
+      .filter({ parent_id: environment.api.unit_id })
+      .execute()
+      .pipe(
+        map((answer: { data?: unknown }) => {
+          const units = listOf(answer, Unit);
+          console.debug('Resultat från base units', answer);
+          ctx.patch({ baseUnits: units });
+        }),
+      );
+  }
+
+  private setAppFontSize(ctx: StateContext<AppStateModel>, size: unknown): void {
+    const steps = Number.isInteger(size) ? (size as number) : 10;
+    ctx.patch({ fontSize: steps / 10 });
+    if (AppUtil.isRunningAsNativeApplication()) {
+      this.analytics.trackEvent('fontSize', String(steps / 10));
+    }
+  }
+}
+
+/** The records of an answer's `data` list; an answer without such a list is an error. */
+export function listOf<T>(answer: { data?: unknown } | null | undefined, type: new (data: unknown) => T): T[] {
+  const data = answer?.data;
+  if (!Array.isArray(data)) {
+    throw new TypeError(`Expected a list in "data" to build ${type.name} records`);
+  }
+  return data.map((item) => new type(item));
 }
 
 export const selectAppState = sliceSelector<AppStateModel>('app');
 export const stateInit = (state: RootState): boolean => selectAppState(state)?.state_init === true;
+export const units = (state: RootState): Unit[] => selectAppState(state)?.units;
+export const baseUnits = (state: RootState): Unit[] => selectAppState(state)?.baseUnits;
 export const fontSize = (state: RootState): number => selectAppState(state)?.fontSize;

@@ -118,7 +118,7 @@ export class Store {
   select<T>(selector: Selector<T>): Observable<T> {
     return this.state$.pipe(
       map((state) => safely(selector, state)),
-      distinctUntilChanged(),
+      distinctUntilChanged(sameValue),
     );
   }
 
@@ -311,6 +311,14 @@ function safely<T>(selector: Selector<T>, state: RootState): T {
   } catch {
     return undefined as T;
   }
+}
+
+/** Identity, and for lists identity of every element: derived lists count as unchanged. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }
 
 /** A copy for the log with secrets hidden. */

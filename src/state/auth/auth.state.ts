@@ -1,0 +1,168 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { jwtDecode } from 'jwt-decode';
+import { EMPTY, catchError, concatMap, throwError, timeout } from 'rxjs';
+
+import { ApiService } from '../../api/api-service';
+import { RequestTimeoutError } from '../../api/request-error';
+import { Client } from '../../records';
+import { GetFeed } from '../post/post.actions';
+import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
+import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet } from '../unit/unit.actions';
+import { unit } from '../unit/unit.state';
+import {
+  AttemptLogin,
+  ForgotPassword,
+  Login,
+  LoginFailed,
+  LoginValues,
+  Logout,
+  RefreshToken,
+  SaveFcmToken,
+  SetActiveClient,
+  SetAllowPush,
+} from './auth.actions';
+
+export interface AuthStateModel {
+  client: Client | null;
+  /** The access token, a JWT. */
+  token: string | null;
+  /** Issued at sign-in and sent on every renewal; never replaced by one. */
+  refresh_token: string | null;
+  /** `payload.permissions` of the token's claims; only its presence is read. */
+  permissions: unknown;
+  /** The device's push registration token; kept across sign-out. */
+  fcm_token: string | null;
+  allow_push: boolean;
+  is_signing_in: boolean | null;
+}
+
+/** The renewal must answer within this time, well inside the request limit. */
+export const REFRESH_TIMEOUT_MS = 3000;
+
+/** Whether a JWT's expiry lies in the past; a token without "exp" never expires, an unreadable one has. */
+export function isTokenExpired(token: string, now = Date.now()): boolean {
+  try {
+    const { exp } = jwtDecode<{ exp?: number }>(token);
+    return typeof exp === 'number' && exp * 1000 <= now;
+  } catch {
+    return true;
+  }
+}
+
+@Injectable()
+export class AuthState extends StoreSlice<AuthStateModel> {
+  readonly name = 'auth';
+  readonly defaults: AuthStateModel = {
+    client: null,
+    token: null,
+    refresh_token: null,
+    permissions: null,
+    fcm_token: null,
+    allow_push: true,
+    is_signing_in: false,
+  };
+
+  private readonly api = inject(ApiService);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  constructor() {
+    super();
+    this.on(AttemptLogin, (ctx, { values }) => this.attemptLogin(ctx, values));
+    this.on(Login, (ctx, { client, token, refresh_token }) =>
+      ctx.dispatch([new SetActiveClient(client, token, refresh_token), new SetActiveUnitIfNotSet(client.units)]),
+    );
+    this.on(SetActiveClient, (ctx, action) => this.setActiveClient(ctx, action));
+    this.on(Logout, (ctx) => this.logout(ctx));
+    this.on(RefreshToken, (ctx) => this.refreshToken(ctx));
+    this.on(ForgotPassword, (_, { email }) => this.api.post('authenticate/password/restore', { email }).execute());
+    this.on(SaveFcmToken, (ctx, { fcm_token }) => ctx.patch({ fcm_token }));
+    this.on(SetAllowPush, (ctx, { allow_push }) => ctx.patch({ allow_push }));
+  }
+
+  /** Completes at once; the outcome arrives as Login or LoginFailed. */
+  private attemptLogin(ctx: StateContext<AuthStateModel>, values: LoginValues): void {
+    this.api
+      .post('authenticate', { ...values, no_ip_validation: true, remember: 10080, type: 'email' })
+      .expand('communications,meta,roles')
+      .execute()
+      .subscribe({
+        next: (answer: { data?: { client?: unknown; token?: string; refresh_token?: string } }) => {
+          let client: Client;
+          try {
+            client = new Client(answer?.data?.client);
+          } catch (error) {
+            this.errorHandler.handleError(error);
+            ctx.dispatch(new LoginFailed());
+            return;
+          }
+          if (!Array.isArray(client.units) || !client.roles?.length) {
+            this.errorHandler.handleError(new Error('Client has no units or roles attached'));
+            return;
+          }
+          ctx.dispatch(new Login(client, answer.data!.token!, answer.data!.refresh_token!));
+        },
+        error: () => ctx.dispatch(new LoginFailed()),
+      });
+  }
+
+  private setActiveClient(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: SetActiveClient): void {
+    // Throws on a token that cannot be decoded; the previous sign-in then stays.
+    const claims = jwtDecode<{ payload?: { permissions?: unknown } }>(token);
+    if (!claims.payload || typeof claims.payload !== 'object') {
+      throw new Error('The access token carries no payload claim');
+    }
+    this.api.setToken(token);
+    ctx.patch({ client, token, refresh_token, permissions: claims.payload.permissions ?? null });
+  }
+
+  private logout(ctx: StateContext<AuthStateModel>): void {
+    const active = ctx.snapshot(unit);
+    // A student council is left for the unit above it.
+    if (active?.type === 'elevrad' && active.parent?.uuid) {
+      ctx.dispatch([
+        new SetActiveUnit(active.parent),
+        new GetUnitDetails(active.parent.uuid),
+        new RefreshActiveUnit(),
+        new GetFeed(),
+      ]);
+    }
+    ctx.patch({ client: null, token: null, refresh_token: null, permissions: null, is_signing_in: null });
+    this.api.setToken(null);
+  }
+
+  private refreshToken(ctx: StateContext<AuthStateModel>) {
+    const refresh_token = ctx.read().refresh_token;
+    return this.api
+      .post('authenticate/refresh', { refresh_token, no_ip_validation: true })
+      .token()
+      .execute()
+      .pipe(
+        timeout({
+          first: REFRESH_TIMEOUT_MS,
+          with: () => throwError(() => new RequestTimeoutError(`No renewal within ${REFRESH_TIMEOUT_MS} ms`)),
+        }),
+        concatMap((answer: { data?: { token?: string; client?: unknown } }) => {
+          const token = answer?.data?.token;
+          if (token) {
+            // Login stores the token and client at once; its unit part may still be running.
+            ctx.dispatch(new Login(new Client(answer.data!.client), token, refresh_token!));
+          }
+          return EMPTY;
+        }),
+        catchError((error: unknown) => {
+          ctx.dispatch(new Logout());
+          return throwError(() => error);
+        }),
+      );
+  }
+}
+
+export const selectAuthState = sliceSelector<AuthStateModel>('auth');
+
+export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
+
+/** Signed in: a client, its permissions and a token that has not expired. */
+export const isLoggedIn = (state: RootState): boolean => {
+  const auth = selectAuthState(state);
+  return !!(auth?.client && auth.permissions && auth.token) && !isTokenExpired(auth.token);
+};

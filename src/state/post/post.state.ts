@@ -1,0 +1,213 @@
+import { Injectable, inject } from '@angular/core';
+import { format } from 'date-fns';
+import { Observable, concatMap, from, map, tap } from 'rxjs';
+
+import { ApiService } from '../../api/api-service';
+import { ServiceModule } from '../../api/service-module';
+import { environment } from '../../environments/environment';
+import { PickedPhoto } from '../../platform/camera';
+import { Post } from '../../records';
+import { listOf } from '../app/app.state';
+import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
+import { SetActiveUnit } from '../unit/unit.actions';
+import { unit } from '../unit/unit.state';
+import {
+  ClearActivePost,
+  CreatePostAction,
+  DeletePostAction,
+  GetFeed,
+  GetPostByUuid,
+  LoadMorePosts,
+  NewPostData,
+  SetActivePost,
+} from './post.actions';
+
+export interface PostStateModel {
+  /** The post the post screen shows. */
+  post: Post | null;
+  /** Page 1 first, later pages appended in order. */
+  news_feed: Post[] | null;
+  /** Local time of the last fetch that brought posts, "YYYY-MM-DD HH:mm:ss". */
+  last_fetched_news: string | null;
+  can_load_more: boolean;
+}
+
+/** Local time in the form the feed's staleness check reads. */
+export function localTimestamp(date = new Date()): string {
+  return format(date, 'yyyy-MM-dd HH:mm:ss');
+}
+
+@Injectable()
+export class PostState extends StoreSlice<PostStateModel> {
+  readonly name = 'post';
+  readonly defaults: PostStateModel = { post: null, news_feed: null, last_fetched_news: null, can_load_more: true };
+
+  /** Feed page size. */
+  readonly limit = 10;
+  /** The feed page asked for most recently; shared by every feed request. */
+  currentPage = 1;
+
+  private readonly api = inject(ApiService);
+
+  constructor() {
+    super();
+    this.on(SetActivePost, (ctx, { post }) => ctx.patch({ post }));
+    this.on(ClearActivePost, (ctx) => ctx.patch({ post: null }));
+    this.on(GetFeed, (ctx) => this.getNewsFeed(ctx));
+    this.on(LoadMorePosts, (ctx) => this.loadMorePosts(ctx));
+    this.on(GetPostByUuid, (ctx, { uuid }) => this.getPostById(ctx, uuid));
+    this.on(CreatePostAction, (ctx, { data, images }) => this.createPost(ctx, data, images));
+    this.on(DeletePostAction, (ctx) => this.deletePost(ctx));
+  }
+
+  /** A new active unit has a feed of its own: fetch it whenever the change is through, even a failed one. */
+  override onInit(ctx: StateContext<PostStateModel>): void {
+    ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
+  }
+
+  private feedPage(first: boolean): Observable<Post[]> {
+    if (first) {
+      this.currentPage = 0;
+    }
+    this.currentPage += 1;
+    return this.api
+      .get(Post.endpoint)
+      .filter({ type: 'news' })
+      .expand('media,meta,unit,client,client.roles')
+      .sort('publish_at', 'desc')
+      .limit(this.limit)
+      .page(this.currentPage)
+      .stream('up')
+      .execute()
+      .pipe(map((answer: { data?: unknown }) => listOf(answer, Post)));
+  }
+
+  private getNewsFeed(ctx: StateContext<PostStateModel>) {
+    return this.feedPage(true).pipe(
+      tap((posts) =>
+        ctx.patch({ news_feed: posts, last_fetched_news: localTimestamp(), can_load_more: posts.length >= this.limit }),
+      ),
+    );
+  }
+
+  private loadMorePosts(ctx: StateContext<PostStateModel>) {
+    const held = ctx.read().news_feed ?? [];
+    return this.feedPage(false).pipe(
+      tap((posts) => {
+        if (posts.length === 0) {
+          ctx.patch({ can_load_more: false });
+          return;
+        }
+        // The posts already held stay the same objects: only the new page is built.
+        ctx.patch({
+          news_feed: [...held, ...posts],
+          last_fetched_news: localTimestamp(),
+          can_load_more: posts.length >= this.limit,
+        });
+      }),
+    );
+  }
+
+  private getPostById(ctx: StateContext<PostStateModel>, uuid: string) {
+    return this.api
+      .show(Post.endpoint, uuid)
+      .unit(environment.api.unit)
+      .stream('down')
+      .expand('media,meta,unit')
+      .toModel(Post)
+      .execute()
+      .pipe(tap((post) => ctx.patch({ post })));
+  }
+
+  /** Post, upload, attach the photos, attach the unit, broadcast, then refresh the feed: one step after another. */
+  private createPost(ctx: StateContext<PostStateModel>, data: NewPostData, images: PickedPhoto[]) {
+    const target = ctx.snapshot(unit);
+    if (!target?.uuid) {
+      throw new Error('A post needs an active unit');
+    }
+    let postUuid: string;
+    return this.api
+      .post(Post.endpoint, data)
+      .unit(target.uuid)
+      .execute()
+      .pipe(
+        concatMap((answer: { data?: { uuid?: string } }) => {
+          const uuid = answer?.data?.uuid;
+          if (!uuid) {
+            throw new TypeError('The new post came back without a uuid');
+          }
+          postUuid = uuid;
+          return from(photoForm(images));
+        }),
+        concatMap((form) => this.api.upload(form).execute()),
+        concatMap((answer: { data?: unknown }) =>
+          this.api
+            .put('associations', { post: postUuid, media: uploadedUuids(answer?.data), method: 'attach' })
+            .unit(target.uuid)
+            .execute(),
+        ),
+        concatMap(() =>
+          this.api.put('associations', { post: postUuid, unit: target.uuid, method: 'attach' }).unit(target.uuid).execute(),
+        ),
+        concatMap(() =>
+          this.api
+            .post('push', {
+              title: target.title,
+              message: data.title,
+              action: 'news',
+              action_id: postUuid,
+              topic: { unit: target.uuid },
+            })
+            .unit(target.uuid)
+            .module(ServiceModule.Broadcast)
+            .execute(),
+        ),
+        tap(() => ctx.dispatch(new GetFeed())),
+      );
+  }
+
+  private deletePost(ctx: StateContext<PostStateModel>) {
+    const post = ctx.read().post;
+    if (!post?.uuid) {
+      throw new Error('There is no post to delete');
+    }
+    return this.api
+      .delete(Post.endpoint, undefined, post.uuid)
+      .execute()
+      .pipe(
+        tap(() => {
+          ctx.patch({ post: null });
+          ctx.dispatch(new GetFeed());
+        }),
+      );
+  }
+}
+
+/** A multipart form with one "files[]" part per photo, read from its webPath. */
+async function photoForm(images: readonly PickedPhoto[]): Promise<FormData> {
+  const form = new FormData();
+  for (const [index, photo] of images.entries()) {
+    const blob = await (await fetch(photo.webPath)).blob();
+    const extension = photo.format || blob.type.split('/')[1] || 'jpeg';
+    form.append('files[]', blob, `photo-${index + 1}.${extension}`);
+  }
+  return form;
+}
+
+/** The uuids of an upload answer: a list for a list, one for a single file. */
+function uploadedUuids(data: unknown): string | string[] | undefined {
+  if (Array.isArray(data)) {
+    return data.map((file: { uuid?: string }) => file?.uuid).filter((uuid): uuid is string => !!uuid);
+  }
+  return (data as { uuid?: string } | undefined)?.uuid;
+}
+
+export const selectPostState = sliceSelector<PostStateModel>('post');
+export const newsFeed = (state: RootState): Post[] | null | undefined => selectPostState(state)?.news_feed;
+export const post = (state: RootState): Post | null | undefined => selectPostState(state)?.post;
+export const postById =
+  (uuid: string) =>
+  (state: RootState): Post | null => {
+    const active = post(state);
+    return active && active.uuid === uuid ? active : null;
+  };
