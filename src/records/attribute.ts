@@ -2,8 +2,8 @@ import { Field, FieldConversions, Record } from './record';
 
 /** A named value on a unit or client; "simple", "text", "json" and "datetime" are alternative value members. */
 export class Attribute extends Record {
-  static override readonly typeName = 'Attribute';
-  static override readonly fields = [
+  static override readonly typeName: string = 'Attribute';
+  static override readonly fields: readonly string[] = [
     'created_at',
     'id',
     'uuid',
@@ -15,7 +15,7 @@ export class Attribute extends Record {
     'json',
     'datetime',
     'updated_at',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     resource_id: Field.integer,

@@ -8,10 +8,10 @@ import { Unit } from './unit';
 
 /** The signed-in person, with the units they belong to and their roles. */
 export class Client extends Record {
-  static override readonly typeName = 'Client';
+  static override readonly typeName: string = 'Client';
   static override readonly route = 'clients';
   static override readonly searchRoute = 'clients/search';
-  static override readonly fields = [
+  static override readonly fields: readonly string[] = [
     'alias',
     'attributes',
     'authenticated_at',
@@ -38,7 +38,7 @@ export class Client extends Record {
     'updated_at',
     'username',
     'uuid',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     latitude: Field.decimal,

@@ -2,9 +2,9 @@ import { Field, FieldConversions, Record } from './record';
 
 /** A way to reach a client: `type` names the channel ("email", "phone"), `value` the address or number. */
 export class Communication extends Record {
-  static override readonly typeName = 'Communication';
+  static override readonly typeName: string = 'Communication';
   static override readonly route = 'communications';
-  static override readonly fields = [
+  static override readonly fields: readonly string[] = [
     'alias',
     'client_id',
     'created_at',
@@ -14,7 +14,7 @@ export class Communication extends Record {
     'updated_at',
     'uuid',
     'value',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     client_id: Field.integer,

@@ -3,9 +3,9 @@ import { Field, FieldConversions, Record, isEmptyFieldValue } from './record';
 
 /** A stored file of a unit or client. */
 export class MediaFile extends Record {
-  static override readonly typeName = 'MediaFile';
+  static override readonly typeName: string = 'MediaFile';
   static override readonly route = 'files';
-  static override readonly fields = [
+  static override readonly fields: readonly string[] = [
     'alias',
     'bucket_id',
     'children',
@@ -21,7 +21,7 @@ export class MediaFile extends Record {
     'unit_id',
     'updated_at',
     'uuid',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     bucket_id: Field.integer,

@@ -6,9 +6,9 @@ import { Meta } from './meta';
 
 /** A picture or file attached to a post or navigation. */
 export class Media extends ContentRecord {
-  static override readonly model = 'Media';
+  static override readonly model: string = 'Media';
   static override readonly endpoint = 'files';
-  static override readonly ownFields = ['title', 'mime', 'meta'] as const;
+  static override readonly ownFields: readonly string[] = ['title', 'mime', 'meta'];
   static override readonly operations = () => [ContentMetaOps];
 
   declare title?: string;

@@ -2,8 +2,8 @@ import { Field, FieldConversions, Record } from './record';
 
 /** A key and value on a unit or client. */
 export class MetaEntry extends Record {
-  static override readonly typeName = 'MetaEntry';
-  static override readonly fields = ['id', 'resource_id', 'unique', 'delete', 'key', 'value', 'multiple'] as const;
+  static override readonly typeName: string = 'MetaEntry';
+  static override readonly fields: readonly string[] = ['id', 'resource_id', 'unique', 'delete', 'key', 'value', 'multiple'];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     resource_id: Field.integer,

@@ -2,8 +2,8 @@ import { ContentRecord } from './content-record';
 
 /** A key and its text on a content record. */
 export class Meta extends ContentRecord {
-  static override readonly model = 'Meta';
-  static override readonly ownFields = [
+  static override readonly model: string = 'Meta';
+  static override readonly ownFields: readonly string[] = [
     'id',
     'resource_id',
     'inherited_id',
@@ -12,7 +12,7 @@ export class Meta extends ContentRecord {
     'delete',
     'key',
     'value',
-  ] as const;
+  ];
 
   declare id?: any;
   declare resource_id?: any;

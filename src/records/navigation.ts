@@ -9,9 +9,9 @@ import { Post } from './post';
  * navigations are filed ("sidemenu", "topmenu", ...).
  */
 export class Navigation extends ContentRecord {
-  static override readonly model = 'Navigation';
+  static override readonly model: string = 'Navigation';
   static override readonly endpoint = 'categories';
-  static override readonly ownFields = [
+  static override readonly ownFields: readonly string[] = [
     'id',
     'alias',
     'title',
@@ -21,7 +21,7 @@ export class Navigation extends ContentRecord {
     'type',
     'parent',
     'unit_id',
-  ] as const;
+  ];
   static override readonly operations = () => [ContentMetaOps, ContentMediaOps];
 
   declare id: number;

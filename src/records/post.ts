@@ -6,9 +6,9 @@ import { Unit } from './unit';
 
 /** A news item, a page, or a link into the app ("approute"). */
 export class Post extends ContentRecord {
-  static override readonly model = 'Post';
+  static override readonly model: string = 'Post';
   static override readonly endpoint = 'posts';
-  static override readonly ownFields = [
+  static override readonly ownFields: readonly string[] = [
     'id',
     'title',
     'meta',
@@ -18,7 +18,7 @@ export class Post extends ContentRecord {
     'excerpt',
     'publish_at',
     'client',
-  ] as const;
+  ];
   static override readonly operations = () => [ContentMetaOps, ContentMediaOps];
 
   declare id: number;

@@ -2,9 +2,9 @@ import { Field, FieldConversions, Record } from './record';
 
 /** A client's role; `key` names it in the access-control table. */
 export class Role extends Record {
-  static override readonly typeName = 'Role';
+  static override readonly typeName: string = 'Role';
   static override readonly route = 'roles';
-  static override readonly fields = [
+  static override readonly fields: readonly string[] = [
     'alias',
     'created_at',
     'deleted_at',
@@ -15,7 +15,7 @@ export class Role extends Record {
     'unit_id',
     'updated_at',
     'uuid',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     unit_id: Field.integer,

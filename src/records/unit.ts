@@ -9,10 +9,10 @@ import { Field, FieldConversions, Record } from './record';
  * picture can show its parent's.
  */
 export class Unit extends Record {
-  static override readonly typeName = 'Unit';
+  static override readonly typeName: string = 'Unit';
   static override readonly route = 'units';
   static override readonly searchRoute = 'units/search';
-  static override readonly fields = [
+  static override readonly fields: readonly string[] = [
     'attributes',
     'alias',
     'children',
@@ -46,7 +46,7 @@ export class Unit extends Record {
     'unit_id',
     'updated_at',
     'uuid',
-  ] as const;
+  ];
   static override readonly conversions: FieldConversions = {
     id: Field.integer,
     location_id: Field.integer,
