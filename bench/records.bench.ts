@@ -84,7 +84,7 @@ measure('build Unit from JSON', () => {
 });
 measure('toPlainObject', () => {
   for (const unit of units) {
-    sink += Object.keys(toPlainObject(unit)).length;
+    sink += toPlainObject(unit)['id'];
   }
 });
 measure('round trip: toPlainObject, then build', () => {

@@ -76,8 +76,7 @@ interface Plan {
   /** `fields` then `defaultFields`: what construction sets and the export writes. */
   readonly names: readonly string[];
   readonly converters: readonly (Convert | null)[];
-  /** Slot of every field with an accessor, converted fields outside the list included. */
-  readonly slots: ReadonlyMap<string, number>;
+  /** Slots per record: the names, then converted fields outside the list (a client's role). */
   readonly size: number;
 }
 
@@ -147,10 +146,8 @@ function planOf(type: RecordClass): Plan | null {
   }
   const names = [...type.fields, ...type.defaultFields.filter((name) => !type.fields!.includes(name))];
   const all = [...names, ...Object.keys(conversions).filter((name) => !names.includes(name))];
-  const slots = new Map<string, number>();
   const converters: (Convert | null)[] = [];
   all.forEach((name, slot) => {
-    slots.set(name, slot);
     const kind = conversions[name];
     const convert = kind ? converterFor(type.typeName, name, kind) : null;
     converters.push(convert);
@@ -169,7 +166,7 @@ function planOf(type: RecordClass): Plan | null {
           },
     });
   });
-  plan = { names, converters: converters.slice(0, names.length), slots, size: all.length };
+  plan = { names, converters: converters.slice(0, names.length), size: all.length };
   plans.set(type, plan);
   return plan;
 }
