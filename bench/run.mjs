@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Prints the project's figures. Nothing here passes or fails: read the numbers.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -44,4 +44,12 @@ if (wanted('size')) {
 
 if (wanted('unit')) {
   printBenchLines(run('npx', ['ng', 'test', '--watch=false', '--include', 'src/bench/**/*.bench.ts']));
+}
+
+// Framework-free benches: bench/*.bench.ts through tsx.
+for (const name of readdirSync(join(root, 'bench')).filter((file) => file.endsWith('.bench.ts')).sort()) {
+  const label = name.replace('.bench.ts', '');
+  if (!wanted(label)) continue;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', name)], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
 }

@@ -1,11 +1,26 @@
 import { inject } from '@angular/core';
 
 import { KeyValueStorage, SecureStorage } from '../platform/key-value-storage';
+import { Client, Navigation, Unit } from '../records';
 import { PersistenceOptions, StorageEngine, StoredRecordTypes, deserialize, serialize } from '../state/store';
 import { PERSISTED_KEYS, SECURE_KEYS } from './configuration';
 
-/** Record types rebuilt from stored values, by member name. */
-export const STORED_RECORD_TYPES: StoredRecordTypes = {};
+/**
+ * Record types rebuilt from stored values, by member name. `last_viewed_navigations` is
+ * left plain on purpose.
+ */
+export const STORED_RECORD_TYPES: StoredRecordTypes = {
+  one: {
+    client: (value) => new Client(value),
+    active_unit: (value) => new Unit(value),
+  },
+  list: {
+    favourites: (value) => new Unit(value),
+  },
+  map: {
+    navigations: (value) => new Navigation(value),
+  },
+};
 
 /** How the store writes its persisted keys: credentials in the secure store, the rest in plain storage. */
 export function persistenceOptions(): PersistenceOptions {

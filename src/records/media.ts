@@ -1,0 +1,25 @@
+import { environment } from '../environments/environment';
+import { AppUtil, hasParams } from './app-util';
+import { ContentMetaOps } from './content-ops';
+import { ContentRecord } from './content-record';
+import { Meta } from './meta';
+
+/** A picture or file attached to a post or navigation. */
+export class Media extends ContentRecord {
+  static override readonly model: string = 'Media';
+  static override readonly endpoint = 'files';
+  static override readonly ownFields: readonly string[] = ['title', 'mime', 'meta'];
+  static override readonly operations = () => [ContentMetaOps];
+
+  declare title?: string;
+  declare mime?: string;
+  declare meta: Meta[];
+
+  /** The full media URL; options such as the width `w` follow unencoded. */
+  getFilePath(params?: { readonly [name: string]: unknown } | null): string {
+    const path = `${environment.api.base}/${this.uuid}?module=media`;
+    return hasParams(params) ? `${path}&${AppUtil.paramify(params)}` : path;
+  }
+}
+
+export interface Media extends ContentMetaOps {}
