@@ -270,10 +270,15 @@ function isProgressEvent(value: unknown): boolean {
   return typeof ProgressEvent !== 'undefined' && value instanceof ProgressEvent;
 }
 
+/** Class names do not survive minification; record types carry their own. */
+export function typeName(type: RecordType<unknown>): string {
+  return (type as { typeName?: string }).typeName ?? type.name;
+}
+
 function unwrap(body: any, collection?: RecordType<unknown>, model?: RecordType<unknown>): unknown {
   if (collection) {
     if (!Array.isArray(body?.data)) {
-      throw new TypeError(`Expected a list in "data" to build ${collection.name} records`);
+      throw new TypeError(`Expected a list in "data" to build ${typeName(collection)} records`);
     }
     const pagination = body.pagination ?? {};
     const page: ResultPage<unknown> = {

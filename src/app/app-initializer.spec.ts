@@ -6,6 +6,7 @@ import { FakeSplashScreen, provideFakePlatform } from '../platform/testing/fakes
 import { AppState, selectAppState } from '../state/app/app.state';
 import { Store, provideStore } from '../state/store';
 import { START_STEPS, initializeApp } from './app-initializer';
+import { provideTestApi } from '../testing/test-providers';
 
 describe('initializeApp', () => {
   it('waits for the restored store, runs the start steps in order, then declares the app initialised', async () => {
@@ -14,6 +15,7 @@ describe('initializeApp', () => {
     const storageBack = new Promise<void>((resolve) => (releaseStorage = resolve));
     TestBed.configureTestingModule({
       providers: [
+      provideTestApi(),
         provideFakePlatform(),
         provideStore({
           slices: [AppState],

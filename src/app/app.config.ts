@@ -1,27 +1,36 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideAppInitializer } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
+import { requestInterceptor } from '../services/request-interceptor';
 import { AppState } from '../state/app/app.state';
+import { AuthState } from '../state/auth/auth.state';
+import { PostState } from '../state/post/post.state';
 import { StoreOptions, provideStore } from '../state/store';
+import { UnitState } from '../state/unit/unit.state';
 import { initializeApp } from './app-initializer';
 import { routes } from './app.routes';
 import { apiConfigFrom } from './configuration';
 import { persistenceOptions } from './persistence-setup';
+import { renewStoredSignIn } from './start-steps';
 
 /** Slices in registration order. */
-export const SLICES: StoreOptions['slices'] = [AppState];
+export const SLICES: StoreOptions['slices'] = [AppState, AuthState, UnitState, PostState];
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
-    provideHttpClient(withFetch(), withInterceptors([])),
+    provideRouter(
+      routes,
+      // A path outside the table (a server menu may name one) leads nowhere: the current screen stays.
+      withNavigationErrorHandler((error) => console.warn('No screen for this path', error.url)),
+    ),
+    provideHttpClient(withFetch(), withInterceptors([requestInterceptor])),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     providePlatform(),
     provideStore({
@@ -30,6 +39,7 @@ export const appConfig: ApplicationConfig = {
       logger: !environment.production,
       persistence: persistenceOptions,
     }),
+    renewStoredSignIn,
     provideAppInitializer(initializeApp),
   ],
 };

@@ -10,6 +10,7 @@ import { CLIENT_JSON, SCHOOL_JSON, SIDEMENU_JSON } from '../records/testing/reco
 import { AppState } from '../state/app/app.state';
 import { RootState, StoreSlice, Store, provideStore } from '../state/store';
 import { persistenceOptions } from './persistence-setup';
+import { provideTestApi } from '../testing/test-providers';
 
 /** Puts fields into the named slice. */
 class Put {
@@ -70,6 +71,7 @@ async function startStore(): Promise<Store> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      provideTestApi(),
       providePlatform(),
       provideStore({
         slices: [AppState, AuthSlice, UnitSlice, FavouritesSlice],

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { map } from 'rxjs';
 
+import { typeName } from '../../api/api-request';
 import { ApiService } from '../../api/api-service';
 import { environment } from '../../environments/environment';
 import { AppUtil, Unit } from '../../records';
@@ -76,7 +77,7 @@ export class AppState extends StoreSlice<AppStateModel> {
 export function listOf<T>(answer: { data?: unknown } | null | undefined, type: new (data: unknown) => T): T[] {
   const data = answer?.data;
   if (!Array.isArray(data)) {
-    throw new TypeError(`Expected a list in "data" to build ${type.name} records`);
+    throw new TypeError(`Expected a list in "data" to build ${typeName(type)} records`);
   }
   return data.map((item) => new type(item));
 }

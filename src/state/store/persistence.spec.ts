@@ -5,9 +5,11 @@ import { firstValueFrom } from 'rxjs';
 import { persistenceOptions } from '../../app/persistence-setup';
 import { KeyValueStorage, SecureStorage } from '../../platform/key-value-storage';
 import { providePlatform } from '../../platform/provide-platform';
+import { Unit } from '../../records';
 import { AppState, selectAppState } from '../app/app.state';
 import { StoreSlice } from './slice';
 import { Store, provideStore } from './store';
+import { provideTestApi } from '../../testing/test-providers';
 
 class Put {
   static readonly type = '[Test] Put';
@@ -42,6 +44,7 @@ async function start() {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
+      provideTestApi(),
       providePlatform(),
       provideStore({ slices: [AppState, AuthSlice, UnitSlice, FavouritesSlice], persistence: persistenceOptions }),
     ],
@@ -77,7 +80,9 @@ describe('Persisted state', () => {
     expect(await first.plain.get('auth')).toBeNull();
 
     const { store } = await start();
-    expect(store.snapshot((s) => s['unit'].active_unit)).toEqual({ uuid: 'u1', title: 'Åsenskolan' });
+    const active = store.snapshot((s) => s['unit'].active_unit);
+    expect(active).toBeInstanceOf(Unit);
+    expect([active.uuid, active.title]).toEqual(['u1', 'Åsenskolan']);
     expect(store.snapshot((s) => s['auth'].token)).toBe('header.payload.sig');
   });
 
@@ -85,7 +90,9 @@ describe('Persisted state', () => {
     const { plain } = await start();
     await plain.set('unit', JSON.stringify({ active_unit: { uuid: 'u2' } }));
     const { store } = await start();
-    expect(store.snapshot((s) => s['unit'])).toEqual({ active_unit: { uuid: 'u2' } });
+    const restored = store.snapshot((s) => s['unit']);
+    expect(Object.keys(restored)).toEqual(['active_unit']);
+    expect(restored.active_unit.uuid).toBe('u2');
   });
 
   it('skips a corrupt stored value, logs it and goes on with the other keys', async () => {
@@ -105,7 +112,8 @@ describe('Persisted state', () => {
     const { plain } = await start();
     await plain.set('auth', JSON.stringify({ client: { uuid: 'c9' }, token: 't9' }));
     const { store, secure } = await start();
-    expect(store.snapshot((s) => s['auth'])).toEqual({ client: { uuid: 'c9' }, token: 't9' });
+    const auth = store.snapshot((s) => s['auth']);
+    expect([auth.client.uuid, auth.token]).toEqual(['c9', 't9']);
     expect(JSON.parse((await secure.get('auth'))!)).toEqual({ client: { uuid: 'c9' }, token: 't9' });
     expect(await plain.get('auth')).toBeNull();
   });

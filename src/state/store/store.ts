@@ -118,7 +118,7 @@ export class Store {
   select<T>(selector: Selector<T>): Observable<T> {
     return this.state$.pipe(
       map((state) => safely(selector, state)),
-      distinctUntilChanged(sameValue),
+      distinctUntilChanged<T>(sameValue),
     );
   }
 
