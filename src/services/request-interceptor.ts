@@ -39,8 +39,9 @@ export class RequestInterceptor {
     const token = this.auth().token;
     const prepared = token ? request.clone({ setHeaders: { Token: token } }) : request;
     return next(prepared).pipe(
+      // Measured from the last event: the "sent" event comes at once, the answer is what is awaited.
       timeout({
-        first: REQUEST_TIMEOUT_MS,
+        each: REQUEST_TIMEOUT_MS,
         with: () => throwError(() => new RequestTimeoutError(`No answer within ${REQUEST_TIMEOUT_MS} ms`)),
       }),
       catchError((error: unknown) => this.handleError(error, request, next)),

@@ -20,3 +20,14 @@ export function provideTestApi(options: { interceptor?: boolean } = {}): Environ
 
 /** The base URL of every request in the tests. */
 export const API = environment.api.base;
+
+/** A JWT with the given claims (unsigned: the app only decodes tokens). */
+export function makeToken(claims: object): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+/** Seconds since the epoch, `offset` seconds from now. */
+export function epoch(offset = 0): number {
+  return Math.floor(Date.now() / 1000) + offset;
+}

@@ -1,0 +1,127 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { RequestError, RequestTimeoutError } from '../api/request-error';
+import { Client } from '../records';
+import { SetActiveClient } from '../state/auth/auth.actions';
+import { selectAuthState } from '../state/auth/auth.state';
+import { startState } from '../state/testing/state-test-bed';
+import { API, epoch, makeToken } from '../testing/test-providers';
+import { RequestInterceptor } from './request-interceptor';
+
+const CLIENT = { uuid: 'c1', roles: [{ key: 'staff' }], units: [] };
+const token = (name: string) => makeToken({ exp: epoch(3600), payload: { permissions: [name] } });
+
+async function start(signIn = true) {
+  const state = await startState({ interceptor: true });
+  if (signIn) {
+    await firstValueFrom(state.store.dispatch(new SetActiveClient(new Client(CLIENT), token('old'), 'refresh-1')));
+  }
+  return state;
+}
+
+describe('the request interceptor', () => {
+  it('adds the stored token, and sends none while signed out', async () => {
+    const signedOut = await start(false);
+    signedOut.api.get('units').execute().subscribe();
+    expect(signedOut.http.expectOne(`${API}/units`).request.headers.has('Token')).toBe(false);
+  });
+
+  it('renews once for three requests that meet a 401 together and replays them with the new token', async () => {
+    const { api, http, store } = await start();
+    const results: unknown[] = [];
+    for (const route of ['a', 'b', 'c']) {
+      api.get(route).token('stale-header').execute().subscribe((answer) => results.push(answer));
+    }
+    for (const route of ['a', 'b', 'c']) {
+      const request = http.expectOne(`${API}/${route}`);
+      expect(request.request.headers.get('token')).toBe(token('old'));
+      request.flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    }
+    const refresh = http.expectOne(`${API}/authenticate/refresh`);
+    refresh.flush({ data: { token: token('new'), client: CLIENT } });
+    expect(store.snapshot(selectAuthState).token).toBe(token('new'));
+    for (const route of ['a', 'b', 'c']) {
+      const replay = http.expectOne(`${API}/${route}`);
+      expect(replay.request.headers.get('token')).toBe(token('new'));
+      replay.flush({ data: route });
+    }
+    http.expectNone(`${API}/authenticate/refresh`);
+    expect(results).toEqual([{ data: 'a' }, { data: 'b' }, { data: 'c' }]);
+  });
+
+  it('signs out and goes home when a 401 meets no stored sign-in, failing with the 401', async () => {
+    const { api, http, navigator, store, reporter } = await start(false);
+    const failed = firstValueFrom(api.post('authenticate', { username: 'karin@skola.se', password: 'hemligt' }).execute());
+    http.expectOne(`${API}/authenticate`).flush({ error: 'Fel e-post eller lösenord' }, { status: 401, statusText: 'Unauthorized' });
+    http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'unknown' }, { status: 401, statusText: 'Unauthorized' });
+    await expect(failed).rejects.toEqual({ error: 'Fel e-post eller lösenord' });
+    expect(navigator.visits).toContainEqual({ kind: 'root', path: '/app/home' });
+    expect(store.snapshot(selectAuthState).client).toBeNull();
+
+    // The breadcrumbs hold the user name, but neither the password nor any token.
+    const crumbs = JSON.stringify(reporter.breadcrumbs);
+    expect(reporter.breadcrumbs.map((crumb) => crumb.message)).toEqual([
+      'Http Request Error',
+      'Http Headers',
+      'Body',
+      'Server side probably',
+      'Refreshing token',
+    ]);
+    expect(crumbs).toContain('karin@skola.se');
+    expect(crumbs).not.toContain('hemligt');
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it('reports a 500 once and hands it on unchanged', async () => {
+    const { api, http, reporter } = await start();
+    const failed = firstValueFrom(api.get('units').execute());
+    http.expectOne(`${API}/units`).flush({ error: 'Oops' }, { status: 500, statusText: 'Server Error' });
+    await expect(failed).rejects.toEqual({ error: 'Oops' });
+    expect(reporter.reports.length).toBe(1);
+    expect((reporter.reports[0].error as HttpErrorResponse).status).toBe(500);
+    expect(JSON.stringify(reporter.breadcrumbs)).not.toContain(token('old'));
+  });
+
+  it('signs out with an empty error when the replay fails too, and resets the renewal whatever happens', async () => {
+    const { api, http, navigator } = await start();
+    const interceptor = TestBedInterceptor();
+    const failed = firstValueFrom(api.get('a').execute());
+    http.expectOne(`${API}/a`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
+    http.expectOne(`${API}/authenticate/refresh`).flush({ data: { token: token('new'), client: CLIENT } });
+    http.expectOne(`${API}/a`).flush({}, { status: 403, statusText: 'Forbidden' });
+    const error = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestError);
+    expect(navigator.visits).toContainEqual({ kind: 'root', path: '/app/home' });
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+
+    // A caller that gives up during a renewal resets it too.
+    const given = api.get('b').execute().subscribe();
+    http.expectOne(`${API}/b`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(true);
+    given.unsubscribe();
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+  });
+
+  it('reports a time-out as a client-side failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, reporter, http } = await start();
+      let failure: unknown;
+      api.get('slow').execute().subscribe({ error: (error) => (failure = error) });
+      http.expectOne(`${API}/slow`);
+      vi.advanceTimersByTime(30_000);
+      expect(failure).toBeInstanceOf(RequestTimeoutError);
+      expect(reporter.breadcrumbs.map((crumb) => crumb.message)).toContain('Client side probably');
+      expect(reporter.reports.length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function TestBedInterceptor(): RequestInterceptor {
+  return TestBed.inject(RequestInterceptor);
+}

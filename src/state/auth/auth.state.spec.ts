@@ -1,0 +1,124 @@
+import { firstValueFrom } from 'rxjs';
+
+import { Client, Unit } from '../../records';
+import { API, epoch, makeToken } from '../../testing/test-providers';
+import { startState } from '../testing/state-test-bed';
+import { SetActiveUnit } from '../unit/unit.actions';
+import { unit } from '../unit/unit.state';
+import { AttemptLogin, Login, LoginFailed, Logout, RefreshToken, SaveFcmToken, SetActiveClient, SetAllowPush } from './auth.actions';
+import { REFRESH_TIMEOUT_MS, isLoggedIn, selectAuthState } from './auth.state';
+
+const SCHOOL = { id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' };
+const COUNCIL = { id: 50, uuid: '00000000-0000-4000-8000-000000000050', title: 'Elevkåren', type: 'elevrad', parent: SCHOOL };
+const CLIENT = { uuid: 'c1', roles: [{ key: 'staff' }], units: [SCHOOL] };
+const valid = (offset = 3600) => makeToken({ exp: epoch(offset), payload: { permissions: ['create', 'remove'] } });
+
+async function signedIn(token = valid()) {
+  const state = await startState();
+  await firstValueFrom(state.store.dispatch(new SetActiveClient(new Client(CLIENT), token, 'first-refresh')));
+  return state;
+}
+
+describe('AuthState', () => {
+  it('stores the sign-in with the permissions from the token and sets the token header', async () => {
+    const { store, api } = await signedIn();
+    expect(store.snapshot(selectAuthState)).toMatchObject({ token: expect.any(String), refresh_token: 'first-refresh', permissions: ['create', 'remove'] });
+    expect(api.headers.get('token')).toBe(store.snapshot(selectAuthState).token);
+    expect(store.snapshot(isLoggedIn)).toBe(true);
+  });
+
+  it.each([
+    ['cannot be decoded', 'not-a-jwt'],
+    ['has no payload claim', makeToken({ exp: epoch(60) })],
+  ])('keeps the previous sign-in when the token %s', async (_, token) => {
+    const { store } = await signedIn();
+    const before = store.snapshot(selectAuthState);
+    await expect(firstValueFrom(store.dispatch(new SetActiveClient(new Client(CLIENT), token, 'x')))).rejects.toThrow();
+    expect(store.snapshot(selectAuthState)).toBe(before);
+  });
+
+  it('is not logged in with an expired token, and is again after a refresh that keeps the first refresh token', async () => {
+    const { store, http } = await signedIn(valid(-10));
+    expect(store.snapshot(isLoggedIn)).toBe(false);
+    const refreshed = firstValueFrom(store.dispatch(new RefreshToken()));
+    const request = http.expectOne(`${API}/authenticate/refresh`);
+    expect(request.request.body).toEqual({ refresh_token: 'first-refresh', no_ip_validation: true });
+    request.flush({ data: { token: valid(), refresh_token: 'rotated', client: CLIENT } });
+    await refreshed;
+    expect(store.snapshot(isLoggedIn)).toBe(true);
+    expect(store.snapshot(selectAuthState).refresh_token).toBe('first-refresh');
+  });
+
+  it('changes nothing when the refresh answer has no token', async () => {
+    const { store, http } = await signedIn();
+    const before = store.snapshot(selectAuthState);
+    const refreshed = firstValueFrom(store.dispatch(new RefreshToken()), { defaultValue: 'done' });
+    http.expectOne(`${API}/authenticate/refresh`).flush({ data: {} });
+    await refreshed;
+    expect(store.snapshot(selectAuthState)).toBe(before);
+  });
+
+  it('gives the refresh 3000 ms, then signs out and fails', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store } = await signedIn();
+      let failure: unknown;
+      store.dispatch(new RefreshToken()).subscribe({ error: (error) => (failure = error) });
+      vi.advanceTimersByTime(REFRESH_TIMEOUT_MS - 1);
+      expect(failure).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(failure).toBeInstanceOf(Error);
+      expect(store.snapshot(selectAuthState)).toMatchObject({ client: null, token: null, refresh_token: null });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('signs in through Login, or reports a client without units or roles, or fails the login', async () => {
+    const { store, http, actions, handleError } = await startState();
+    const seen: string[] = [];
+    actions.subscribe((event) => {
+      if (event.status === 'DISPATCHED' && [Login.type, LoginFailed.type].includes(event.type)) seen.push(event.type);
+    });
+    const attempt = (answer: object, status = 200) => {
+      store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt' }));
+      const request = http.expectOne((r) => r.url === `${API}/authenticate`);
+      expect(request.request.params.get('expand')).toBe('communications,meta,roles');
+      expect(request.request.body).toEqual({ username: 'karin@skola.se', password: 'hemligt', no_ip_validation: true, remember: 10080, type: 'email' });
+      request.flush(answer, { status, statusText: status === 200 ? 'OK' : 'Unauthorized' });
+    };
+    attempt({ data: { client: { ...CLIENT, roles: [] }, token: valid(), refresh_token: 'r' } });
+    expect(handleError).toHaveBeenCalledWith(new Error('Client has no units or roles attached'));
+    attempt({ error: 'Fel' }, 401);
+    attempt({ data: { client: CLIENT, token: valid(), refresh_token: 'r' } });
+    expect(seen).toEqual([LoginFailed.type, Login.type]);
+    expect(store.snapshot(isLoggedIn)).toBe(true);
+  });
+
+  it.each([
+    ['a student council', COUNCIL, SCHOOL.uuid],
+    ['a school', SCHOOL, SCHOOL.uuid],
+  ])('signs out of %s, keeping the push settings', async (_, active, after) => {
+    const { store, api, http } = await signedIn();
+    await firstValueFrom(store.dispatch([new SaveFcmToken('fcm-1'), new SetAllowPush(false), new SetActiveUnit(new Unit(active))]));
+    http.match(() => true).forEach((r) => r.flush({ data: [] }));
+    await firstValueFrom(store.dispatch(new Logout()));
+    expect(store.snapshot(unit)?.uuid).toBe(after);
+    expect(store.snapshot(selectAuthState)).toEqual({
+      client: null,
+      token: null,
+      refresh_token: null,
+      permissions: null,
+      is_signing_in: null,
+      fcm_token: 'fcm-1',
+      allow_push: false,
+    });
+    expect(api.get('units').getHeaders()['token']).toBeUndefined();
+    const sent = http.match(() => true).map((r) => r.request.url.replace(`${API}/`, ''));
+    if (active === COUNCIL) {
+      expect(sent).toEqual(expect.arrayContaining(['categories', `units/${SCHOOL.uuid}`, 'posts']));
+    } else {
+      expect(sent).toEqual([]);
+    }
+  });
+});

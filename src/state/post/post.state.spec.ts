@@ -1,0 +1,177 @@
+import { TestRequest } from '@angular/common/http/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { Post, Unit } from '../../records';
+import { API } from '../../testing/test-providers';
+import { settle, startState } from '../testing/state-test-bed';
+import { SetActiveUnit } from '../unit/unit.actions';
+import { CreatePostAction, DeletePostAction, GetFeed, GetPostByUuid, LoadMorePosts, SetActivePost } from './post.actions';
+import { newsFeed, post, postById } from './post.state';
+
+const SCHOOL = new Unit({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
+const posts = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({ uuid: `p${from + i}`, title: `Nyhet ${from + i}`, type: 'news' }));
+
+describe('PostState', () => {
+  it('asks for feed pages of 10 and follows the page sizes for can_load_more', async () => {
+    const { store, http } = await startState();
+    const feed = () => http.expectOne((r) => r.url === `${API}/posts`);
+    const table: [object, number, boolean, number][] = [
+      // action, page size answered, can_load_more after, posts held after
+      [new GetFeed(), 10, true, 10],
+      [new LoadMorePosts(), 9, false, 19],
+      [new LoadMorePosts(), 0, false, 19],
+      [new GetFeed(), 10, true, 10],
+    ];
+    const pages: string[] = [];
+    for (const [action, size, canLoadMore, held] of table) {
+      const done = firstValueFrom(store.dispatch(action));
+      const request = feed();
+      pages.push(request.request.params.get('page')!);
+      request.flush({ data: posts(size, Number(pages.at(-1)) * 10) });
+      await done;
+      expect(store.snapshot((s) => s['post'].can_load_more)).toBe(canLoadMore);
+      expect(store.snapshot(newsFeed)!.length).toBe(held);
+    }
+    expect(pages).toEqual(['1', '2', '3', '1']);
+  });
+
+  it('sends the feed request in the form the server reads', async () => {
+    const { store, http } = await startState();
+    store.dispatch(new GetFeed());
+    const request = http.expectOne((r) => r.url === `${API}/posts`).request;
+    expect(request.urlWithParams).toBe(
+      `${API}/posts?filter=%7B%22type%22%3A%22news%22%7D&expand=media%2Cmeta%2Cunit%2Cclient%2Cclient.roles` +
+        `&sort=%7B%22publish_at%22%3A%22desc%22%7D&limit=10&page=1&stream=up`,
+    );
+  });
+
+  it('keeps the held posts when a page is appended, and the time of a load-more that brought none', async () => {
+    const { store, http } = await startState();
+    store.dispatch(new GetFeed());
+    http.expectOne((r) => r.url === `${API}/posts`).flush({ data: posts(10) });
+    const first = store.snapshot(newsFeed)!;
+    const fetchedAt = store.snapshot((s) => s['post'].last_fetched_news);
+    expect(fetchedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    store.dispatch(new LoadMorePosts());
+    http.expectOne((r) => r.url === `${API}/posts`).flush({ data: posts(3, 10) });
+    expect(store.snapshot(newsFeed)!.slice(0, 10)).toEqual(first);
+    expect(store.snapshot(newsFeed)![0]).toBe(first[0]);
+  });
+
+  it('refetches the feed after every unit change, also one that failed', async () => {
+    const { store, http } = await startState();
+    store.dispatch(new SetActiveUnit(SCHOOL));
+    http.expectOne((r) => r.url === `${API}/posts` && r.headers.get('unit') === SCHOOL.uuid);
+    // A unit without a uuid makes the handler fail; the feed is still asked for.
+    store.dispatch(new SetActiveUnit(null as unknown as Unit)).subscribe({ error: () => undefined });
+    http.expectOne((r) => r.url === `${API}/posts`);
+  });
+
+  it('fetches a post by uuid under the root unit, and selects it by uuid', async () => {
+    const { store, http } = await startState();
+    store.dispatch(new GetPostByUuid('p9'));
+    const request = http.expectOne((r) => r.url === `${API}/posts/p9`);
+    expect(request.request.headers.get('unit')).toBe('7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a');
+    expect([request.request.params.get('stream'), request.request.params.get('expand')]).toEqual(['down', 'media,meta,unit']);
+    request.flush({ data: { uuid: 'p9', title: 'Hej' } });
+    expect(store.snapshot(post)).toBeInstanceOf(Post);
+    expect(store.snapshot(postById('p9'))?.title).toBe('Hej');
+    expect(store.snapshot(postById('other'))).toBeNull();
+  });
+
+  describe('creating a post', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    async function startCreate(photoCount: number) {
+      const state = await startState();
+      await firstValueFrom(state.store.dispatch(new SetActiveUnit(SCHOOL)));
+      state.http.match(() => true).forEach((r) => r.flush({ data: [] }));
+      // The photo files live on the device: reading them is faked.
+      vi.spyOn(globalThis, 'fetch').mockImplementation(
+        async (path) => ({ blob: async () => new Blob([String(path)], { type: 'image/jpeg' }) }) as Response,
+      );
+      const photos = Array.from({ length: photoCount }, (_, i) => ({ webPath: `capacitor://localhost/_capacitor_file_/photo${i}.jpeg`, format: 'jpeg' }));
+      let outcome = 'running';
+      state.store
+        .dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos))
+        .subscribe({ complete: () => (outcome = 'done'), error: () => (outcome = 'failed') });
+      /** The next request of the chain, once the photos have been read. */
+      const next = async (): Promise<TestRequest> => {
+        for (let i = 0; i < 100; i++) {
+          const found = state.http.match(() => true);
+          if (found.length) return found[0];
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        throw new Error(`no request; the chain is ${outcome}`);
+      };
+      return { ...state, next, outcome: () => outcome };
+    }
+
+    it.each([0, 2])('runs post, upload, two associations and push in order, then refetches the feed (%i photos)', async (count) => {
+      const { next, outcome } = await startCreate(count);
+      const created = await next();
+      expect([created.request.method, created.request.url, created.request.headers.get('unit')]).toEqual([
+        'POST',
+        `${API}/posts`,
+        SCHOOL.uuid,
+      ]);
+      expect(created.request.body).toEqual({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' });
+      created.flush({ data: { uuid: 'new-post' } });
+
+      const upload = await next();
+      expect([upload.request.url, upload.request.headers.get('module'), upload.request.params.get('expand')]).toEqual([
+        `${API}/files`,
+        'media',
+        'meta',
+      ]);
+      const form = upload.request.body as FormData;
+      expect(form.getAll('files[]').map((file) => (file as File).name)).toEqual(
+        Array.from({ length: count }, (_, i) => `photo-${i + 1}.jpeg`),
+      );
+      upload.flush({ data: count ? [{ uuid: 'm1' }, { uuid: 'm2' }] : [] });
+
+      const media = await next();
+      expect([media.request.method, media.request.url, media.request.body]).toEqual([
+        'PUT',
+        `${API}/associations`,
+        { post: 'new-post', media: count ? ['m1', 'm2'] : [], method: 'attach' },
+      ]);
+      media.flush({ data: {} });
+      const unitLink = await next();
+      expect(unitLink.request.body).toEqual({ post: 'new-post', unit: SCHOOL.uuid, method: 'attach' });
+      unitLink.flush({ data: {} });
+
+      const push = await next();
+      expect([push.request.url, push.request.headers.get('module'), push.request.body]).toEqual([
+        `${API}/push`,
+        'broadcast',
+        { title: 'Norrskolan', message: 'Skolavslutning', action: 'news', action_id: 'new-post', topic: { unit: SCHOOL.uuid } },
+      ]);
+      push.flush({ data: {} });
+      const feed = await next();
+      expect(feed.request.url).toBe(`${API}/posts`);
+      expect(outcome()).toBe('done');
+    });
+
+    it('stops at a failing step and sends no feed request', async () => {
+      const { next, outcome, http } = await startCreate(0);
+      (await next()).flush({ data: { uuid: 'new-post' } });
+      (await next()).flush({ error: 'Bad file' }, { status: 400, statusText: 'Bad Request' });
+      await settle();
+      expect(outcome()).toBe('failed');
+      http.verify();
+    });
+  });
+
+  it('deletes the active post without a body, clears it and refetches the feed', async () => {
+    const { store, http } = await startState();
+    await firstValueFrom(store.dispatch(new SetActivePost(new Post({ uuid: 'p1', type: 'news' }))));
+    store.dispatch(new DeletePostAction());
+    const request = http.expectOne((r) => r.url === `${API}/posts/p1`);
+    expect([request.request.method, request.request.body]).toEqual(['DELETE', null]);
+    request.flush({ data: {} });
+    expect(store.snapshot(post)).toBeNull();
+    http.expectOne((r) => r.url === `${API}/posts`);
+  });
+});

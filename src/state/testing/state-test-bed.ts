@@ -1,0 +1,43 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+
+import { SLICES } from '../../app/app.config';
+import { ApiService } from '../../api/api-service';
+import { ErrorReporter } from '../../platform/error-reporter';
+import { FakeAnalyticsClient, FakeErrorReporter, FakeNavigator, provideFakePlatform } from '../../platform/testing/fakes';
+import { AnalyticsClient } from '../../platform/analytics-client';
+import { Navigator } from '../../platform/navigator';
+import { provideTestApi } from '../../testing/test-providers';
+import { Actions } from '../store/actions';
+import { Store, provideStore } from '../store/store';
+
+/** The app's slices on fake device facilities and Angular's HTTP testing backend. */
+export async function startState(options: { interceptor?: boolean } = {}) {
+  const handleError = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      provideTestApi(options),
+      provideStore({ slices: SLICES }),
+      { provide: ErrorHandler, useValue: { handleError } },
+    ],
+  });
+  const store = TestBed.inject(Store);
+  await store.init();
+  return {
+    store,
+    http: TestBed.inject(HttpTestingController),
+    api: TestBed.inject(ApiService),
+    actions: TestBed.inject(Actions),
+    reporter: TestBed.inject(ErrorReporter) as FakeErrorReporter,
+    analytics: TestBed.inject(AnalyticsClient) as FakeAnalyticsClient,
+    navigator: TestBed.inject(Navigator) as FakeNavigator,
+    handleError,
+  };
+}
+
+/** Lets queued microtasks and zero-delay timers run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
