@@ -1,4 +1,22 @@
 import { Routes } from '@angular/router';
 
-/** The path table; screens are loaded the first time one of their paths is entered. */
-export const routes: Routes = [];
+import { unitGuard } from './guards';
+
+/**
+ * The path table. Screens are loaded the first time one of their paths is entered; every path
+ * under "app" needs a chosen unit. There is no catch-all: an unknown path leads nowhere.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'app/home', pathMatch: 'full' },
+  {
+    path: 'app',
+    canActivateChild: [unitGuard],
+    children: [
+      { path: 'home', loadComponent: () => import('../screens/home/home-page').then((m) => m.HomePage) },
+    ],
+  },
+  {
+    path: 'choose-unit',
+    loadComponent: () => import('../screens/choose-unit/choose-unit-page').then((m) => m.ChooseUnitPage),
+  },
+];

@@ -1,11 +1,12 @@
 import { Injectable } from '@angular/core';
-import { CameraResultType, CameraSource, Camera as NativeCamera } from '@capacitor/camera';
 
 import { Camera, PhotoOptions, PickedPhoto } from '../camera';
 
 @Injectable()
 export class CapacitorCamera extends Camera {
   async getPhoto(options: PhotoOptions): Promise<PickedPhoto> {
+    // Only the news editor takes photos: the plugin loads with its first use.
+    const { Camera: NativeCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await NativeCamera.getPhoto({
       source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       quality: options.quality,

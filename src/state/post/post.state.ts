@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { format } from 'date-fns';
 import { Observable, concatMap, from, map, tap } from 'rxjs';
 
 import { ApiService } from '../../api/api-service';
@@ -34,7 +33,11 @@ export interface PostStateModel {
 
 /** Local time in the form the feed's staleness check reads. */
 export function localTimestamp(date = new Date()): string {
-  return format(date, 'yyyy-MM-dd HH:mm:ss');
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
 }
 
 @Injectable()

@@ -1,0 +1,224 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+  ViewDidLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Subscription,
+  catchError,
+  combineLatest,
+  debounceTime,
+  filter,
+  finalize,
+  switchMap,
+  take,
+  tap,
+  timer,
+} from 'rxjs';
+
+import { ApiService } from '../../api/api-service';
+import { environment } from '../../environments/environment';
+import { ExternalLinks } from '../../platform/external-links';
+import { Navigator } from '../../platform/navigator';
+import { PlatformInfo } from '../../platform/platform-info';
+import { StatusBar } from '../../platform/status-bar';
+import { AppUtil, Unit } from '../../records';
+import { AnalyticsService } from '../../services/analytics-service';
+import { GetBaseUnits } from '../../state/app/app.actions';
+import { stateInit } from '../../state/app/app.state';
+import { GetFeed } from '../../state/post/post.actions';
+import { Store } from '../../state/store';
+import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
+import { unit } from '../../state/unit/unit.state';
+import { SharedModule } from '../shared/shared-module';
+import { UnitCard } from './unit-card';
+
+/** Where the user picks the school whose content the app shows. */
+@Component({
+  selector: 'app-choose-unit',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonMenuButton,
+    IonSearchbar,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    SharedModule,
+    UnitCard,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './choose-unit-page.html',
+  styleUrl: './choose-unit-page.scss',
+})
+export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
+  private readonly store = inject(Store);
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly links = inject(ExternalLinks);
+  private readonly platform = inject(PlatformInfo);
+  private readonly statusBar = inject(StatusBar);
+  private readonly analytics = inject(AnalyticsService);
+
+  readonly limit = 25;
+  /** The query; empty or cleared lists every school. */
+  readonly searchControl = new BehaviorSubject<string | null>(null);
+  /** The page to fetch next. */
+  readonly pageControl = new BehaviorSubject(1);
+  /** The schools gathered so far for the current query. */
+  units: Unit[] = [];
+
+  readonly shown = signal<Unit[] | undefined>(undefined);
+  readonly canLoadMore = signal(false);
+  readonly IS_LOADING = signal(false);
+  readonly HAS_FIRST_RESULT = signal(false);
+  readonly HAS_UNIT = signal(false);
+  readonly searchBarVisible = signal(false);
+  private pendingLoad?: InfiniteScrollCustomEvent;
+
+  private readonly content = viewChild(IonContent);
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  constructor() {
+    addIcons({ search });
+    const destroyRef = inject(DestroyRef);
+    let searches: Subscription | undefined;
+    const opening = this.store
+      .select(stateInit)
+      .pipe(filter(Boolean), take(1))
+      .subscribe(() => {
+        this.HAS_UNIT.set(!!this.store.snapshot(unit));
+        searches = timer(100)
+          .pipe(switchMap(() => combineLatest([this.searchControl, this.pageControl]).pipe(debounceTime(250))))
+          // A newer search abandons the running one; its answer is then ignored.
+          .pipe(switchMap(([query, page]) => this.search(query, page)))
+          .subscribe();
+        this.store.dispatch(new GetBaseUnits());
+      });
+    destroyRef.onDestroy(() => {
+      opening.unsubscribe();
+      searches?.unsubscribe();
+    });
+  }
+
+  loadMore(event: InfiniteScrollCustomEvent): void {
+    this.pendingLoad = event;
+    this.pageControl.next(this.pageControl.value + 1);
+  }
+
+  onSearchKeyup(event: Event): void {
+    this.units = [];
+    this.pageControl.next(1);
+    this.searchControl.next((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  toggleSearchbar(): void {
+    this.searchBarVisible.update((visible) => !visible);
+    if (this.searchBarVisible()) {
+      setTimeout(() => void this.searchbar()?.setFocus(), 200);
+    } else {
+      this.units = [];
+      this.pageControl.next(1);
+      this.searchControl.next(null);
+    }
+  }
+
+  unitSelected(chosen: Unit): void {
+    this.store.dispatch([new SetActiveUnit(chosen), new GetUnitDetails(chosen.uuid!)]).subscribe({
+      next: () => {
+        if (AppUtil.isRunningAsNativeApplication()) {
+          this.analytics.trackEvent('SelectUnit', { unit: chosen.title });
+        }
+        this.store.dispatch(new GetFeed());
+        void this.navigator.root('/app/home');
+      },
+      // The unit is active already; the screen stays, and the failure has been reported.
+      error: () => undefined,
+    });
+  }
+
+  emailUs(): void {
+    const subject = 'Min Skola finns inte med i appen';
+    const body = 'Skolans namn:';
+    void this.links.openWithSystem(`mailto:${environment.supportMail}?subject=${subject}&body=${body}`);
+  }
+
+  trackByUnit(item: Unit): string | undefined {
+    return item.uuid;
+  }
+
+  ionViewDidEnter(): void {
+    if (this.platform.isNative()) {
+      this.statusBar.setStyle(this.platform.is('ios') ? 'light' : 'dark').catch(() => undefined);
+    }
+  }
+
+  ionViewDidLeave(): void {
+    if (this.platform.isNative()) {
+      this.statusBar.setStyle('dark').catch(() => undefined);
+    }
+  }
+
+  private search(query: string | null, page: number) {
+    this.IS_LOADING.set(true);
+    return this.api
+      .get(Unit.searchRoute)
+      .unit(environment.api.unit)
+      .parameter('query', query)
+      .type('school')
+      .stream('down')
+      .sort('title', 'asc')
+      .expand('meta,media,parent^*')
+      .limit(this.limit)
+      .page(page)
+      .toCollection(Unit)
+      .execute()
+      .pipe(
+        tap((result) => {
+          this.canLoadMore.set(!!result.next);
+          this.units = [...this.units, ...result.data];
+          this.shown.set(this.units);
+          if (page === 1) {
+            void this.content()?.scrollToTop(300);
+          }
+          this.endPendingLoad();
+        }),
+        catchError(() => {
+          // The list stays as it was; the interceptor has reported the failure.
+          this.endPendingLoad();
+          return EMPTY;
+        }),
+        finalize(() => {
+          this.IS_LOADING.set(false);
+          this.HAS_FIRST_RESULT.set(true);
+        }),
+      );
+  }
+
+  private endPendingLoad(): void {
+    void this.pendingLoad?.target.complete();
+    this.pendingLoad = undefined;
+  }
+}

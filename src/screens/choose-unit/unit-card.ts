@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+
+import { Unit } from '../../records';
+import { MediaService } from '../../services/media-service';
+
+/** One school as a tall card with its picture; a tap anywhere chooses it. */
+@Component({
+  selector: 'vr-unit-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <button type="button" class="card" (click)="onClick()" [attr.aria-label]="'Välj ' + (unit().title ?? '')">
+      <span class="picture" [style.background-image]="image() ? 'url(' + image() + ')' : null"></span>
+      <span class="header">
+        @if (unit().parent?.title; as parent) {
+          <span class="parent">{{ parent }}</span>
+        }
+        <span class="title">{{ unit().title }}</span>
+      </span>
+      <span class="footer" aria-hidden="true"><span class="choose">Välj</span></span>
+    </button>
+  `,
+  styleUrl: './unit-card.scss',
+})
+export class UnitCard {
+  readonly unit = input.required<Unit>();
+  readonly select = output<Unit>();
+
+  private readonly media = inject(MediaService);
+  readonly image = computed(() => this.media.getMediaFilePath(this.unit()));
+
+  onClick(): void {
+    this.select.emit(this.unit());
+  }
+}
