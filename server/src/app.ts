@@ -60,6 +60,7 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
       root: appDir,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       // Hashed bundles never change under their name; index.html must always be asked for again.
       setHeaders: (res, file) => {
         res.setHeader('Cache-Control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -67,7 +68,9 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.extname(request.url.split('?')[0]);
+    const pathname = request.url.split('?')[0];
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname) && pathname !== '/api' && !pathname.startsWith('/api/');
     if (built && wantsPage) {
       // App routes such as /app/home are the app's to resolve.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

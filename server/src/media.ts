@@ -90,7 +90,8 @@ export interface ProcessedImage {
 export async function processUpload(input: Buffer): Promise<ProcessedImage> {
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // Reading the header alone decodes nothing, so the size can be judged first.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new ApiError(415, 'The file is not an image', 'not_an_image');
   }

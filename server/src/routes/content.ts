@@ -40,8 +40,9 @@ function listOptions(request: FastifyRequest): ListOptions & { stream: Stream } 
   };
 }
 
+// A post shows in its own unit and in the units it has been attached to.
 const POST_SCOPE =
-  '(r.unit_id IN (SELECT value FROM json_each(?)) OR EXISTS (SELECT 1 FROM post_units pu WHERE pu.post_id = r.id AND pu.unit_id IN (SELECT value FROM json_each(?))))';
+  'r.id IN (SELECT p.id FROM posts p WHERE p.unit_id IN (SELECT value FROM json_each(?)) UNION SELECT pu.post_id FROM post_units pu WHERE pu.unit_id IN (SELECT value FROM json_each(?)))';
 
 function addScope(opts: ListOptions, scope: number[] | null, column: string | 'post') {
   if (!scope) return;
@@ -69,6 +70,9 @@ function showOne(db: Db, defName: string, request: FastifyRequest, row: Row) {
 }
 
 export function contentRoutes(app: FastifyInstance, db: Db) {
+  // For load balancers and the bench's baseline: no database work.
+  app.get('/health', async () => ({ data: { ok: true } }));
+
   const listUnits = async (request: FastifyRequest) => {
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
