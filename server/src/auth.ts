@@ -89,7 +89,8 @@ export class Auth {
         client.id,
       ) as { uuid: string }[]
     ).map((u) => u.uuid);
-    return new SignJWT({ payload: { client: client.uuid, role, units, permissions: permissionsOf(role) } })
+    // `pwc` ties the token to the password it was issued under; changing the password ends it.
+    return new SignJWT({ payload: { client: client.uuid, role, units, permissions: permissionsOf(role) }, pwc: client.password_changed_at ?? null })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(String(client.uuid))
@@ -128,19 +129,18 @@ export class Auth {
     const token = Array.isArray(raw) ? raw[0] : raw;
     if (!token || token === 'null') return null;
     let sub: string | undefined;
-    let iat = 0;
+    let pwc: unknown = null;
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
       sub = payload.sub;
-      iat = payload.iat ?? 0;
+      pwc = payload.pwc ?? null;
     } catch (err) {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw unauthorized(expired ? 'The token has expired' : 'The token is not valid', expired ? 'token_expired' : 'token_invalid');
     }
     const client = stmt(this.db, 'SELECT * FROM clients WHERE uuid = ?').get(sub) as Row | undefined;
     if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
-    // A password change ends the tokens issued before it.
-    if (client.password_changed_at && iat * 1000 < Date.parse(String(client.password_changed_at)) - 1000) {
+    if ((client.password_changed_at ?? null) !== pwc) {
       throw unauthorized('The token is no longer valid', 'token_invalid');
     }
     return { client, role: firstRole(this.db, client.id as number), unitIds: clientUnitIds(this.db, client.id as number) };
