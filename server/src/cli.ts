@@ -1,0 +1,213 @@
+import crypto from 'node:crypto';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { resolveConfig } from './config.js';
+import { DataFolderError, type Db, getSetting, nowText, openDatabase, setSetting, stmt } from './db.js';
+import { isUuid } from './query.js';
+import { startBanner, startServer } from './server.js';
+import { UserError, addClient, disableClient, enableClient, ensureRoles, listClients, revokeRefreshTokens, setPassword } from './users.js';
+
+const USAGE = `Usage:
+  npm run server -- [--port N] [--host H] [--data DIR] [--seed demo|none] [--app DIR]
+  npm run server -- user add --email ADDRESS --role ROLE --unit UUID [--unit UUID ...] [--given-name N] [--family-name N]
+  npm run server -- user disable|enable|revoke|password --email ADDRESS
+  npm run server -- user list
+  npm run server -- unit add --title TITLE --type primary|school|elevrad [--parent UUID] [--uuid UUID] [--id N]
+  npm run server -- unit list
+Every command takes --data DIR (default: the DATA_DIR setting, else ./data at the repository root).
+"user add" and "user password" ask for the password, or read its first line from standard input.`;
+
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let text = '';
+    for await (const chunk of process.stdin) text += chunk;
+    return text.split(/\r?\n/)[0];
+  }
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  // Typed characters are not echoed.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+    if (s.includes('Password')) process.stdout.write(s);
+  };
+  const ask = (q: string) => new Promise<string>((resolve) => rl.question(q, resolve));
+  const first = await ask('Password: ');
+  process.stdout.write('\n');
+  const second = await ask('Password again: ');
+  process.stdout.write('\n');
+  rl.close();
+  if (first !== second) throw new UserError('The passwords differ');
+  return first;
+}
+
+function openForAdmin(dataDir: string): Db {
+  const { db } = openDatabase(dataDir);
+  // An admin command on a fresh folder makes it a real deployment: no demo on the next start.
+  if (getSetting(db, 'seed') === undefined) {
+    ensureRoles(db);
+    setSetting(db, 'seed', 'none');
+  }
+  return db;
+}
+
+async function userCommand(args: string[]) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      email: { type: 'string' },
+      role: { type: 'string' },
+      unit: { type: 'string', multiple: true },
+      'given-name': { type: 'string' },
+      'family-name': { type: 'string' },
+      data: { type: 'string' },
+    },
+  });
+  const db = openForAdmin(resolveConfig({ dataDir: values.data }).dataDir);
+  try {
+    const action = positionals[0];
+    if (action === 'list') {
+      for (const c of listClients(db)) console.log(`${String(c.username).padEnd(32)} ${String(c.role).padEnd(22)} ${c.status}  ${c.units ?? ''}`);
+      return;
+    }
+    if (!values.email) throw new UserError('--email is needed');
+    switch (action) {
+      case 'add': {
+        if (!values.role || !values.unit?.length) throw new UserError('--role and --unit are needed');
+        const password = await readPassword();
+        await addClient(db, {
+          email: values.email,
+          password,
+          role: values.role,
+          units: values.unit,
+          givenName: values['given-name'],
+          familyName: values['family-name'],
+        });
+        console.log(`Added ${values.email} (${values.role})`);
+        return;
+      }
+      case 'disable':
+        disableClient(db, values.email);
+        console.log(`Disabled ${values.email}; its refresh tokens are revoked`);
+        return;
+      case 'enable':
+        enableClient(db, values.email);
+        console.log(`Enabled ${values.email}`);
+        return;
+      case 'revoke':
+        console.log(`Revoked ${revokeRefreshTokens(db, values.email)} refresh tokens of ${values.email}`);
+        return;
+      case 'password':
+        await setPassword(db, values.email, await readPassword());
+        console.log(`Changed the password of ${values.email}; its refresh tokens are revoked`);
+        return;
+      default:
+        throw new UserError(`Unknown user command "${action ?? ''}"\n${USAGE}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function unitCommand(args: string[]) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      type: { type: 'string' },
+      parent: { type: 'string' },
+      uuid: { type: 'string' },
+      id: { type: 'string' },
+      data: { type: 'string' },
+    },
+  });
+  const db = openForAdmin(resolveConfig({ dataDir: values.data }).dataDir);
+  try {
+    if (positionals[0] === 'list') {
+      for (const u of stmt(db, 'SELECT id, uuid, type, title FROM units ORDER BY id').all() as Record<string, unknown>[]) {
+        console.log(`${String(u.id).padStart(5)}  ${u.uuid}  ${String(u.type).padEnd(8)} ${u.title}`);
+      }
+      return;
+    }
+    if (positionals[0] !== 'add') throw new UserError(`Unknown unit command "${positionals[0] ?? ''}"\n${USAGE}`);
+    if (!values.title || !values.type) throw new UserError('--title and --type are needed');
+    if (!['primary', 'school', 'elevrad'].includes(values.type)) throw new UserError('--type is one of primary, school, elevrad');
+    let parentId: number | null = null;
+    if (values.parent) {
+      const parent = isUuid(values.parent) ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(values.parent.toLowerCase()) as { id: number } | undefined) : undefined;
+      if (!parent) throw new UserError(`No unit ${values.parent}`);
+      parentId = parent.id;
+    }
+    if (values.uuid && !isUuid(values.uuid)) throw new UserError('--uuid is not a uuid');
+    if (values.id && !/^\d+$/.test(values.id)) throw new UserError('--id is not a whole number');
+    const uuid = values.uuid?.toLowerCase() ?? crypto.randomUUID();
+    const now = nowText();
+    stmt(db, 'INSERT INTO units (id, uuid, parent_id, type, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      values.id ? Number(values.id) : null,
+      uuid,
+      parentId,
+      values.type,
+      values.title,
+      now,
+      now,
+    );
+    console.log(`Added unit ${values.title} ${uuid}`);
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(args: string[]) {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      seed: { type: 'string' },
+      app: { type: 'string' },
+    },
+  });
+  if (values.port !== undefined && !/^\d+$/.test(values.port)) throw new UserError('--port is a whole number');
+  const server = await startServer({
+    port: values.port !== undefined ? Number(values.port) : undefined,
+    host: values.host,
+    dataDir: values.data,
+    seed: values.seed as 'demo' | 'none' | undefined,
+    appDir: values.app,
+  });
+  console.log(startBanner(server));
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export async function main(argv: string[]) {
+  try {
+    if (argv[0] === 'user') await userCommand(argv.slice(1));
+    else if (argv[0] === 'unit') unitCommand(argv.slice(1));
+    else if (argv[0] === 'help' || argv.includes('--help')) console.log(USAGE);
+    else await serve(argv);
+  } catch (err) {
+    if (err instanceof UserError || err instanceof DataFolderError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      console.error((err as Error).message);
+      process.exit(1);
+    }
+    if ((err as { code?: string }).code === 'EADDRINUSE') {
+      console.error(`The port is in use: ${(err as Error).message}`);
+      process.exit(1);
+    }
+    if (err instanceof Error && /must be|needs/.test(err.message)) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void main(process.argv.slice(2));
+}

@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code = 'error',
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, code = 'bad_request') => new ApiError(400, message, code);
+export const notFound = (message: string) => new ApiError(404, message, 'not_found');
+export const unauthorized = (message: string, code = 'unauthorized') => new ApiError(401, message, code);
+export const forbidden = (message: string) => new ApiError(403, message, 'forbidden');
+
+export function errorBody(statusCode: number, message: string, code: string) {
+  return { statusCode, error: REASONS[statusCode] ?? 'Error', code, message };
+}
+
+/** Every failure leaves as JSON; anything we did not foresee is logged and answered 500. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.code));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if ((err as FastifyError).validation) {
+      return reply.code(400).send(errorBody(400, err.message, 'validation'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, err.message, String(err.code ?? 'error').toLowerCase()));
+    }
+    request.log.error({ err }, 'unhandled error');
+    return reply.code(500).send(errorBody(500, 'Something went wrong on the server', 'internal'));
+  });
+}

@@ -1,0 +1,121 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { renderDemoImage } from './demo-images.js';
+import { ApiError } from './errors.js';
+import type { Row } from './resources.js';
+
+export const MIN_WIDTH = 16;
+export const MAX_WIDTH = 2048;
+/** Uploads are scaled down to fit this box before they are stored. */
+export const MAX_STORED_SIDE = 2560;
+/** Larger inputs are refused before decoding (decompression bombs). */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+
+export class MediaStore {
+  readonly dir: string;
+  readonly cacheDir: string;
+  private inFlight = new Map<string, Promise<void>>();
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'media');
+    this.cacheDir = path.join(this.dir, 'cache');
+    fs.mkdirSync(this.cacheDir, { recursive: true });
+  }
+
+  /** Writes via a temporary file, so a reader never sees half an image. */
+  private async writeAtomic(file: string, data: Buffer) {
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.rename(tmp, file);
+  }
+
+  private once(key: string, work: () => Promise<void>): Promise<void> {
+    let p = this.inFlight.get(key);
+    if (!p) {
+      p = work().finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, p);
+    }
+    return p;
+  }
+
+  /** The original file of a media row; demo pictures are drawn on first use. */
+  async original(media: Row): Promise<string> {
+    const file = path.join(this.dir, String(media.storage));
+    if (fs.existsSync(file)) return file;
+    if (typeof media.generator !== 'string' || !media.generator) {
+      throw new ApiError(404, `The file of media ${media.uuid} is missing`, 'not_found');
+    }
+    await this.once(file, async () => this.writeAtomic(file, await renderDemoImage(media.generator as string)));
+    return file;
+  }
+
+  /** A copy scaled to `width` (never enlarged), cached beside the originals. */
+  async scaled(media: Row, width: number): Promise<string> {
+    const original = await this.original(media);
+    const ext = path.extname(String(media.storage));
+    const file = path.join(this.cacheDir, `${media.uuid}-w${width}${ext}`);
+    if (fs.existsSync(file)) return file;
+    await this.once(file, async () => {
+      const pipeline = sharp(original).resize({ width, withoutEnlargement: true });
+      const out = media.mime === 'image/png' ? pipeline.png() : pipeline.jpeg({ quality: 82, mozjpeg: true });
+      await this.writeAtomic(file, await out.toBuffer());
+    });
+    return file;
+  }
+
+  async store(uuid: string, ext: string, data: Buffer): Promise<string> {
+    const storage = `${uuid}${ext}`;
+    await this.writeAtomic(path.join(this.dir, storage), data);
+    return storage;
+  }
+}
+
+export interface ProcessedImage {
+  data: Buffer;
+  mime: string;
+  ext: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Accepts an upload only when its bytes decode as a raster image, whatever its name or
+ * declared type, and re-encodes it: orientation applied, size capped, metadata (such as GPS
+ * positions) dropped.
+ */
+export async function processUpload(input: Buffer): Promise<ProcessedImage> {
+  let meta: sharp.Metadata;
+  try {
+    // Reading the header alone decodes nothing, so the size can be judged first.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new ApiError(415, 'The file is not an image', 'not_an_image');
+  }
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) {
+    throw new ApiError(415, `Images of the kind "${meta.format ?? 'unknown'}" are not accepted`, 'not_an_image');
+  }
+  if (!meta.width || !meta.height || meta.width * meta.height > MAX_INPUT_PIXELS) {
+    throw new ApiError(413, `The image is too large (at most ${MAX_INPUT_PIXELS} pixels)`, 'image_too_large');
+  }
+  try {
+    const base = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true });
+    const keepPng = meta.format === 'png' && meta.hasAlpha;
+    const { data, info } = await (keepPng ? base.png() : base.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true })).toBuffer({
+      resolveWithObject: true,
+    });
+    return { data, mime: keepPng ? 'image/png' : 'image/jpeg', ext: keepPng ? '.png' : '.jpg', width: info.width, height: info.height };
+  } catch {
+    throw new ApiError(415, 'The image cannot be read', 'not_an_image');
+  }
+}
+
+/** Clamps a requested width into the range we serve. */
+export function clampWidth(w: number): number {
+  return Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, w));
+}

@@ -1,0 +1,200 @@
+import { badRequest } from './errors.js';
+
+// Parsing of the query keys the app sends: filter, sort, expand, type, limit, page, stream.
+// Only the syntax is checked here; field and relation names are checked against the
+// record type in resources.ts.
+
+export type Scalar = string | number | boolean | null;
+export type Filter = Record<string, Scalar | Scalar[]>;
+export type SortSpec = { field: string; desc: boolean }[];
+
+export interface ExpandEdge {
+  relation: string;
+  recursive: boolean;
+  sort: SortSpec | null;
+  node: ExpandNode;
+}
+export interface ExpandNode {
+  edges: Map<string, ExpandEdge>;
+}
+
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+function parseJson(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw badRequest(`"${name}" is not valid JSON: ${text}`, 'invalid_query');
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isScalar(value: unknown): value is Scalar {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+export function parseFilter(text: string | undefined): Filter {
+  if (text === undefined || text === '') return {};
+  const value = parseJson('filter', text);
+  if (!isPlainObject(value)) throw badRequest('"filter" must be a JSON object of field values', 'invalid_query');
+  const out: Filter = {};
+  for (const [field, v] of Object.entries(value)) {
+    if (isScalar(v)) out[field] = v;
+    else if (Array.isArray(v) && v.every(isScalar)) out[field] = v;
+    else throw badRequest(`"filter" value of "${field}" must be a text, a number, a boolean, null or a list of them`, 'invalid_query');
+  }
+  return out;
+}
+
+function sortFromObject(name: string, value: unknown): SortSpec {
+  if (!isPlainObject(value)) throw badRequest(`"${name}" must be a JSON object of field to "asc" or "desc"`, 'invalid_query');
+  const out: SortSpec = [];
+  for (const [field, dir] of Object.entries(value)) {
+    const d = typeof dir === 'string' ? dir.toLowerCase() : '';
+    if (d !== 'asc' && d !== 'desc') throw badRequest(`"${name}" direction of "${field}" must be "asc" or "desc"`, 'invalid_query');
+    out.push({ field, desc: d === 'desc' });
+  }
+  return out;
+}
+
+export function parseSort(text: string | undefined): SortSpec | null {
+  if (text === undefined || text === '') return null;
+  return sortFromObject('sort', parseJson('sort', text));
+}
+
+/** `type` is one text, or a JSON list of texts. */
+export function parseTypes(text: string | undefined): string[] | null {
+  if (text === undefined || text === '') return null;
+  if (text.trimStart().startsWith('[')) {
+    const value = parseJson('type', text);
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+      throw badRequest('"type" must be a text or a JSON list of texts', 'invalid_query');
+    }
+    return value as string[];
+  }
+  return [text];
+}
+
+export function parsePositiveInt(name: string, text: string | undefined, fallback: number, max?: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw badRequest(`"${name}" must be a positive whole number, not "${text}"`, 'invalid_query');
+  }
+  const n = Number(text);
+  return max !== undefined ? Math.min(n, max) : n;
+}
+
+export type Stream = 'up' | 'down' | null;
+
+export function parseStream(text: string | undefined): Stream {
+  if (text === undefined || text === '') return null;
+  if (text === 'up' || text === 'down') return text;
+  throw badRequest(`"stream" must be "up" or "down", not "${text}"`, 'invalid_query');
+}
+
+/** Splits on `sep` where it is not inside brackets or a JSON string. */
+function splitTopLevel(text: string, sep: string, what: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '(' || c === '{' || c === '[') depth++;
+    else if (c === ')' || c === '}' || c === ']') {
+      depth--;
+      if (depth < 0) throw badRequest(`"${what}" has an unbalanced "${c}"`, 'invalid_expand');
+    } else if (c === sep && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || inString) throw badRequest(`"${what}" has an unclosed bracket or text`, 'invalid_expand');
+  parts.push(text.slice(start));
+  return parts;
+}
+
+const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(\^\*)?(?::sort\((.*)\))?$/s;
+
+/**
+ * `expand` is a comma list of relation paths: dotted for nesting, `^*` to follow a relation
+ * to every depth, `:sort({...})` to order a relation. Blanks and line breaks between items
+ * are allowed (the app sends the categories expand over several indented lines).
+ */
+export function parseExpand(text: string | undefined): ExpandNode {
+  const root: ExpandNode = { edges: new Map() };
+  if (text === undefined) return root;
+  for (const rawItem of splitTopLevel(text, ',', 'expand')) {
+    const item = rawItem.trim();
+    if (item === '') continue;
+    let node = root;
+    for (const rawSegment of splitTopLevel(item, '.', 'expand')) {
+      const segment = rawSegment.trim();
+      const m = SEGMENT_RE.exec(segment);
+      if (!m) throw badRequest(`"expand" path "${item}" has a malformed part "${segment}"`, 'invalid_expand');
+      const [, relation, caret, sortText] = m;
+      const sort = sortText !== undefined ? sortFromObject('expand sort', parseJsonExpand(sortText)) : null;
+      let edge = node.edges.get(relation);
+      if (!edge) {
+        edge = { relation, recursive: false, sort: null, node: { edges: new Map() } };
+        node.edges.set(relation, edge);
+      }
+      edge.recursive ||= caret !== undefined;
+      edge.sort ??= sort;
+      node = edge.node;
+    }
+  }
+  return root;
+}
+
+function parseJsonExpand(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw badRequest(`"expand" sort is not valid JSON: ${text}`, 'invalid_expand');
+  }
+}
+
+/** The expansions of a record reached through a recursive relation: its own paths plus those of the level above. */
+export function mergeNodes(a: ExpandNode, b: ExpandNode): ExpandNode {
+  const edges = new Map<string, ExpandEdge>();
+  for (const source of [a, b]) {
+    for (const [name, edge] of source.edges) {
+      const have = edges.get(name);
+      if (!have) edges.set(name, edge);
+      else
+        edges.set(name, {
+          relation: name,
+          recursive: have.recursive || edge.recursive,
+          sort: have.sort ?? edge.sort,
+          node: mergeNodes(have.node, edge.node),
+        });
+    }
+  }
+  return { edges };
+}
+
+/** A window bound: a day "YYYY-MM-DD" or a time "YYYY-MM-DD HH:mm[:ss]". */
+export function parseDateBound(name: string, text: string | undefined): string | null {
+  if (text === undefined || text === '') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
+  if (m) {
+    const [, y, mo, d] = m.map(Number);
+    const date = new Date(y, mo - 1, d);
+    if (date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d) return text;
+  }
+  throw badRequest(`"${name}" must be a date "YYYY-MM-DD", not "${text}"`, 'invalid_query');
+}

@@ -1,0 +1,352 @@
+import { type Db, stmt } from './db.js';
+import { badRequest } from './errors.js';
+import { type ExpandNode, type Filter, type SortSpec, mergeNodes } from './query.js';
+
+// Record types: which fields may be filtered and sorted, which relations may be expanded,
+// and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
+// the request are always bound parameters.
+
+export type Row = Record<string, unknown>;
+
+type RelationDef =
+  // the row's own column points at one target row
+  | { kind: 'one'; target: string; fk: string }
+  // target rows whose column points at this row
+  | { kind: 'many'; target: string; fk: string }
+  // through a link table, ordered by its position
+  | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
+  // meta entries of this row
+  | { kind: 'meta'; resourceType: string };
+
+export interface ResourceDef {
+  name: string;
+  table: string;
+  filterable: Record<string, string>;
+  sortable: Record<string, string>;
+  defaultSort: SortSpec;
+  typeColumn?: string;
+  searchColumn?: string;
+  relations: Record<string, RelationDef>;
+  serialize(row: Row): Row;
+}
+
+const bool = (v: unknown) => v === 1 || v === true;
+
+function pick(row: Row, fields: string[]): Row {
+  const out: Row = {};
+  for (const f of fields) out[f] = row[f] ?? null;
+  return out;
+}
+
+const UNIT_FIELDS = [
+  'id', 'uuid', 'parent_id', 'type', 'title', 'alias', 'excerpt', 'content', 'image', 'position', 'status',
+  'latitude', 'longitude', 'created_at', 'updated_at',
+];
+const MEDIA_FIELDS = ['id', 'uuid', 'unit_id', 'client_id', 'title', 'filename', 'mime', 'width', 'height', 'size', 'created_at', 'updated_at'];
+
+export const resources: Record<string, ResourceDef> = {
+  units: {
+    name: 'units',
+    table: 'units',
+    filterable: { id: 'id', uuid: 'uuid', parent_id: 'parent_id', type: 'type', title: 'title', alias: 'alias', status: 'status' },
+    sortable: { id: 'id', title: 'title', position: 'position', type: 'type', created_at: 'created_at', updated_at: 'updated_at' },
+    defaultSort: [{ field: 'position', desc: false }, { field: 'title', desc: false }],
+    typeColumn: 'type',
+    searchColumn: 'title',
+    relations: {
+      meta: { kind: 'meta', resourceType: 'unit' },
+      media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id' },
+      parent: { kind: 'one', target: 'units', fk: 'parent_id' },
+      children: { kind: 'many', target: 'units', fk: 'parent_id' },
+    },
+    serialize: (row) => ({ ...pick(row, UNIT_FIELDS), hidden: bool(row.hidden) }),
+  },
+  media: {
+    name: 'media',
+    table: 'media',
+    filterable: { uuid: 'uuid', mime: 'mime' },
+    sortable: { id: 'id', created_at: 'created_at', title: 'title' },
+    defaultSort: [{ field: 'id', desc: false }],
+    relations: { meta: { kind: 'meta', resourceType: 'media' } },
+    serialize: (row) => ({ ...pick(row, MEDIA_FIELDS), public: true }),
+  },
+  posts: {
+    name: 'posts',
+    table: 'posts',
+    filterable: { id: 'id', uuid: 'uuid', type: 'type', unit_id: 'unit_id', status: 'status' },
+    sortable: { id: 'id', title: 'title', publish_at: 'publish_at', created_at: 'created_at', updated_at: 'updated_at' },
+    defaultSort: [{ field: 'publish_at', desc: true }],
+    typeColumn: 'type',
+    searchColumn: 'title',
+    relations: {
+      meta: { kind: 'meta', resourceType: 'post' },
+      media: { kind: 'join', target: 'media', table: 'post_media', ownerCol: 'post_id', targetCol: 'media_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+      client: { kind: 'one', target: 'authors', fk: 'client_id' },
+    },
+    serialize: (row) =>
+      pick(row, ['id', 'uuid', 'unit_id', 'client_id', 'type', 'title', 'content', 'excerpt', 'status', 'publish_at', 'created_at', 'updated_at']),
+  },
+  categories: {
+    name: 'categories',
+    table: 'categories',
+    filterable: { id: 'id', uuid: 'uuid', type: 'type', alias: 'alias', unit_id: 'unit_id', parent_id: 'parent_id' },
+    sortable: { id: 'id', title: 'title', position: 'position', unit_id: 'unit_id', created_at: 'created_at' },
+    defaultSort: [{ field: 'unit_id', desc: false }, { field: 'position', desc: false }],
+    typeColumn: 'type',
+    searchColumn: 'title',
+    relations: {
+      meta: { kind: 'meta', resourceType: 'category' },
+      children: { kind: 'many', target: 'categories', fk: 'parent_id' },
+      parent: { kind: 'one', target: 'categories', fk: 'parent_id' },
+      posts: { kind: 'join', target: 'posts', table: 'category_posts', ownerCol: 'category_id', targetCol: 'post_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+    },
+    serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'parent_id', 'type', 'alias', 'title', 'position', 'created_at', 'updated_at']),
+  },
+  occasions: {
+    name: 'occasions',
+    table: 'occasions',
+    filterable: { id: 'id', uuid: 'uuid', type: 'type', unit_id: 'unit_id', post_id: 'post_id' },
+    sortable: { id: 'id', start_at: 'start_at', end_at: 'end_at', title: 'title' },
+    defaultSort: [{ field: 'start_at', desc: false }],
+    typeColumn: 'type',
+    searchColumn: 'title',
+    relations: {
+      post: { kind: 'one', target: 'posts', fk: 'post_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+    },
+    serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'post_id', 'type', 'title', 'start_at', 'end_at', 'created_at', 'updated_at']),
+  },
+  // A post's author as anyone may see it: no address, no account details.
+  authors: {
+    name: 'authors',
+    table: 'clients',
+    filterable: {},
+    sortable: { id: 'id' },
+    defaultSort: [{ field: 'id', desc: false }],
+    relations: {
+      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id' },
+    },
+    serialize: (row) => pick(row, ['id', 'uuid', 'given_name', 'family_name']),
+  },
+  // The signed-in client's own record.
+  clients: {
+    name: 'clients',
+    table: 'clients',
+    filterable: {},
+    sortable: { id: 'id' },
+    defaultSort: [{ field: 'id', desc: false }],
+    relations: {
+      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id' },
+      units: { kind: 'join', target: 'units', table: 'client_units', ownerCol: 'client_id', targetCol: 'unit_id' },
+      communications: { kind: 'many', target: 'communications', fk: 'client_id' },
+      meta: { kind: 'meta', resourceType: 'client' },
+    },
+    serialize: (row) =>
+      pick(row, ['id', 'uuid', 'username', 'given_name', 'family_name', 'status', 'authenticated_at', 'created_at', 'updated_at']),
+  },
+  roles: {
+    name: 'roles',
+    table: 'roles',
+    filterable: {},
+    sortable: { id: 'id', key: 'key' },
+    defaultSort: [{ field: 'id', desc: false }],
+    relations: {},
+    serialize: (row) => pick(row, ['id', 'uuid', 'key', 'title', 'created_at', 'updated_at']),
+  },
+  communications: {
+    name: 'communications',
+    table: 'communications',
+    filterable: {},
+    sortable: { id: 'id' },
+    defaultSort: [{ field: 'id', desc: false }],
+    relations: {},
+    serialize: (row) => pick(row, ['id', 'uuid', 'client_id', 'type', 'value', 'created_at', 'updated_at']),
+  },
+};
+
+function orderBy(def: ResourceDef, sort: SortSpec | null, prefix: string): string {
+  const spec = sort && sort.length ? sort : def.defaultSort;
+  const parts = spec.map((s) => {
+    const col = def.sortable[s.field];
+    if (!col) throw badRequest(`"${def.name}" cannot be sorted on "${s.field}"`, 'invalid_sort');
+    return `${prefix}${col} ${s.desc ? 'DESC' : 'ASC'}`;
+  });
+  // A last key on the primary key keeps pages stable when sort values tie.
+  parts.push(`${prefix}id ${spec.at(-1)?.desc ? 'DESC' : 'ASC'}`);
+  return parts.join(', ');
+}
+
+/** Checks an expand tree against the record types before any SQL runs. */
+export function validateExpand(defName: string, node: ExpandNode, path = ''): void {
+  const def = resources[defName];
+  for (const edge of node.edges.values()) {
+    const rel = def.relations[edge.relation];
+    const where = path ? `${path}.${edge.relation}` : edge.relation;
+    if (!rel) throw badRequest(`"${where}" is not a relation of ${def.name === 'authors' ? 'clients' : def.name} that can be expanded`, 'invalid_expand');
+    const target = rel.kind === 'meta' ? 'meta' : rel.target;
+    if (edge.recursive && target !== defName) {
+      throw badRequest(`"${where}" cannot be followed recursively (^*)`, 'invalid_expand');
+    }
+    if (target === 'meta') {
+      if (edge.node.edges.size) throw badRequest(`"${where}" has no relations to expand`, 'invalid_expand');
+      continue;
+    }
+    if (edge.sort) orderBy(resources[target], edge.sort, '');
+    validateExpand(target, edge.node, where);
+  }
+}
+
+const MAX_RECURSION = 12;
+
+function json(ids: unknown[]): string {
+  return JSON.stringify(ids);
+}
+
+function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
+  const map = new Map<unknown, Row[]>();
+  for (const r of rows) {
+    const k = r[key];
+    let list = map.get(k);
+    if (!list) map.set(k, (list = []));
+    list.push(r);
+  }
+  return map;
+}
+
+function serializeMeta(row: Row): Row {
+  return {
+    id: row.id,
+    resource_id: row.resource_id,
+    key: row.key,
+    value: row.value,
+    unique: false,
+    delete: false,
+    multiple: false,
+  };
+}
+
+/**
+ * Turns rows into JSON and expands relations: one SQL statement per relation and level,
+ * for all rows at once, so a page costs the same number of statements whatever its size.
+ */
+export function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode, level = 0): Row[] {
+  const def = resources[defName];
+  const out = rows.map((r) => def.serialize(r));
+  if (!rows.length) return out;
+  for (const edge of node.edges.values()) {
+    const rel = def.relations[edge.relation];
+    if (edge.recursive && level >= MAX_RECURSION) continue;
+    const childNode = edge.recursive ? mergeNodes(edge.node, node) : edge.node;
+    const nextLevel = edge.recursive ? level + 1 : level;
+    if (rel.kind === 'meta') {
+      const metaRows = stmt(
+        db,
+        'SELECT * FROM meta WHERE resource_type = ? AND resource_id IN (SELECT value FROM json_each(?)) ORDER BY position, id',
+      ).all(rel.resourceType, json(rows.map((r) => r.id))) as Row[];
+      const byOwner = groupBy(metaRows, 'resource_id');
+      rows.forEach((r, i) => (out[i][edge.relation] = (byOwner.get(r.id) ?? []).map(serializeMeta)));
+      continue;
+    }
+    const target = resources[rel.target];
+    if (rel.kind === 'one') {
+      const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
+      const targets = ids.length
+        ? (stmt(db, `SELECT * FROM ${target.table} WHERE id IN (SELECT value FROM json_each(?))`).all(json(ids)) as Row[])
+        : [];
+      const expanded = expandRows(db, rel.target, targets, childNode, nextLevel);
+      const byId = new Map(targets.map((t, i) => [t.id, expanded[i]]));
+      rows.forEach((r, i) => (out[i][edge.relation] = byId.get(r[rel.fk]) ?? null));
+      continue;
+    }
+    let related: Row[];
+    let ownerKey: string;
+    if (rel.kind === 'many') {
+      related = stmt(
+        db,
+        `SELECT * FROM ${target.table} WHERE ${rel.fk} IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy(target, edge.sort, '')}`,
+      ).all(json(rows.map((r) => r.id))) as Row[];
+      ownerKey = rel.fk;
+    } else {
+      const order = edge.sort ? orderBy(target, edge.sort, 't.') : `l.position, t.id`;
+      related = stmt(
+        db,
+        `SELECT t.*, l.${rel.ownerCol} AS _owner FROM ${rel.table} l JOIN ${target.table} t ON t.id = l.${rel.targetCol}
+         WHERE l.${rel.ownerCol} IN (SELECT value FROM json_each(?)) ORDER BY ${order}`,
+      ).all(json(rows.map((r) => r.id))) as Row[];
+      ownerKey = '_owner';
+    }
+    const expanded = expandRows(db, rel.target, related, childNode, nextLevel);
+    const byOwner = new Map<unknown, Row[]>();
+    related.forEach((r, i) => {
+      const k = r[ownerKey];
+      let list = byOwner.get(k);
+      if (!list) byOwner.set(k, (list = []));
+      list.push(expanded[i]);
+    });
+    rows.forEach((r, i) => (out[i][edge.relation] = byOwner.get(r.id) ?? []));
+  }
+  return out;
+}
+
+export interface ListOptions {
+  filter: Filter;
+  types: string[] | null;
+  query: string | null;
+  sort: SortSpec | null;
+  limit: number;
+  page: number;
+  expand: ExpandNode;
+  /** Extra conditions from the route (scope, windows); SQL built from constants only. */
+  where?: string[];
+  params?: unknown[];
+}
+
+export function listRows(db: Db, defName: string, opts: ListOptions) {
+  const def = resources[defName];
+  const where = [...(opts.where ?? [])];
+  const params = [...(opts.params ?? [])];
+  for (const [field, value] of Object.entries(opts.filter)) {
+    const col = def.filterable[field];
+    if (!col) throw badRequest(`"${def.name}" cannot be filtered on "${field}"`, 'invalid_filter');
+    if (Array.isArray(value)) {
+      where.push(`r.${col} IN (SELECT value FROM json_each(?))`);
+      params.push(JSON.stringify(value));
+    } else if (value === null) {
+      where.push(`r.${col} IS NULL`);
+    } else {
+      where.push(`r.${col} = ?`);
+      params.push(typeof value === 'boolean' ? Number(value) : value);
+    }
+  }
+  if (opts.types) {
+    if (!def.typeColumn) throw badRequest(`"${def.name}" has no type`, 'invalid_query');
+    where.push(`r.${def.typeColumn} IN (SELECT value FROM json_each(?))`);
+    params.push(JSON.stringify(opts.types));
+  }
+  if (opts.query) {
+    if (!def.searchColumn) throw badRequest(`"${def.name}" cannot be searched`, 'invalid_query');
+    where.push(`instr(fold(r.${def.searchColumn}), ?) > 0`);
+    params.push(opts.query.normalize('NFC').toLowerCase());
+  }
+  validateExpand(defName, opts.expand);
+  const order = orderBy(def, opts.sort, 'r.');
+  const sql =
+    `SELECT r.* FROM ${def.table} r` +
+    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
+    ` ORDER BY ${order} LIMIT ? OFFSET ?`;
+  // One row more than the page tells whether a next page exists, without a count.
+  const rows = stmt(db, sql).all(...params, opts.limit + 1, (opts.page - 1) * opts.limit) as Row[];
+  const more = rows.length > opts.limit;
+  if (more) rows.pop();
+  return {
+    data: expandRows(db, defName, rows, opts.expand),
+    pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
+  };
+}
+
+export function getRowBy(db: Db, defName: string, column: 'uuid' | 'id', value: unknown): Row | undefined {
+  const def = resources[defName];
+  return stmt(db, `SELECT * FROM ${def.table} WHERE ${column} = ?`).get(value) as Row | undefined;
+}

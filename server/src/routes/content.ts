@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db.js';
+import { badRequest, notFound } from '../errors.js';
+import {
+  type Stream,
+  isUuid,
+  parseDateBound,
+  parseExpand,
+  parseFilter,
+  parsePositiveInt,
+  parseSort,
+  parseStream,
+  parseTypes,
+} from '../query.js';
+import { type ListOptions, type Row, expandRows, getRowBy, listRows, validateExpand } from '../resources.js';
+import { headerUnit, requestScope } from '../scope.js';
+
+export const DEFAULT_LIMIT = 25;
+export const MAX_LIMIT = 100;
+
+/** One value of a query key; a key given twice counts once, by its first value. */
+export function queryValue(request: FastifyRequest, name: string): string | undefined {
+  const query = request.query as Record<string, string | string[] | undefined>;
+  const v = query[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function listOptions(request: FastifyRequest): ListOptions & { stream: Stream } {
+  return {
+    filter: parseFilter(queryValue(request, 'filter')),
+    types: parseTypes(queryValue(request, 'type')),
+    query: queryValue(request, 'query')?.trim() || null,
+    sort: parseSort(queryValue(request, 'sort')),
+    limit: parsePositiveInt('limit', queryValue(request, 'limit'), DEFAULT_LIMIT, MAX_LIMIT),
+    page: parsePositiveInt('page', queryValue(request, 'page'), 1),
+    expand: parseExpand(queryValue(request, 'expand')),
+    stream: parseStream(queryValue(request, 'stream')),
+    where: [],
+    params: [],
+  };
+}
+
+// A post shows in its own unit and in the units it has been attached to.
+const POST_SCOPE =
+  'r.id IN (SELECT p.id FROM posts p WHERE p.unit_id IN (SELECT value FROM json_each(?)) UNION SELECT pu.post_id FROM post_units pu WHERE pu.unit_id IN (SELECT value FROM json_each(?)))';
+
+function addScope(opts: ListOptions, scope: number[] | null, column: string | 'post') {
+  if (!scope) return;
+  const ids = JSON.stringify(scope);
+  if (column === 'post') {
+    opts.where!.push(POST_SCOPE);
+    opts.params!.push(ids, ids);
+  } else {
+    opts.where!.push(`r.${column} IN (SELECT value FROM json_each(?))`);
+    opts.params!.push(ids);
+  }
+}
+
+function postInScope(db: Db, post: Row, scope: number[] | null): boolean {
+  if (!scope) return true;
+  if (scope.includes(post.unit_id as number)) return true;
+  const attached = db.prepare('SELECT unit_id FROM post_units WHERE post_id = ?').all(post.id) as { unit_id: number }[];
+  return attached.some((a) => scope.includes(a.unit_id));
+}
+
+function showOne(db: Db, defName: string, request: FastifyRequest, row: Row) {
+  const expand = parseExpand(queryValue(request, 'expand'));
+  validateExpand(defName, expand);
+  return { data: expandRows(db, defName, [row], expand)[0] };
+}
+
+export function contentRoutes(app: FastifyInstance, db: Db) {
+  // For load balancers and the bench's baseline: no database work.
+  app.get('/health', async () => ({ data: { ok: true } }));
+
+  const listUnits = async (request: FastifyRequest) => {
+    const opts = listOptions(request);
+    // Units are the tree itself: without a stream the header does not narrow the list.
+    headerUnit(db, request);
+    if (opts.stream) addScope(opts, requestScope(db, request, opts.stream), 'id');
+    return listRows(db, 'units', opts);
+  };
+  app.get('/units', listUnits);
+  app.get('/units/search', listUnits);
+
+  app.get<{ Params: { uuid: string } }>('/units/:uuid', async (request) => {
+    const stream = parseStream(queryValue(request, 'stream'));
+    const scope = stream ? requestScope(db, request, stream) : (headerUnit(db, request), null);
+    const unit = isUuid(request.params.uuid) ? getRowBy(db, 'units', 'uuid', request.params.uuid.toLowerCase()) : undefined;
+    if (!unit || (scope && !scope.includes(unit.id as number))) throw notFound(`No unit ${request.params.uuid}`);
+    return showOne(db, 'units', request, unit);
+  });
+
+  app.get('/categories', async (request) => {
+    const opts = listOptions(request);
+    addScope(opts, requestScope(db, request, opts.stream), 'unit_id');
+    // Menus are listed from their top; their items come through expand "children".
+    if (!('parent_id' in opts.filter)) opts.where!.push('r.parent_id IS NULL');
+    return listRows(db, 'categories', opts);
+  });
+
+  app.get('/posts', async (request) => {
+    const opts = listOptions(request);
+    addScope(opts, requestScope(db, request, opts.stream), 'post');
+    return listRows(db, 'posts', opts);
+  });
+
+  app.get<{ Params: { uuid: string } }>('/posts/:uuid', async (request) => {
+    const scope = requestScope(db, request, parseStream(queryValue(request, 'stream')));
+    const post = isUuid(request.params.uuid) ? getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
+    if (!post || !postInScope(db, post, scope)) throw notFound(`No post ${request.params.uuid}`);
+    return showOne(db, 'posts', request, post);
+  });
+
+  app.get('/occasions', async (request) => {
+    const opts = listOptions(request);
+    addScope(opts, requestScope(db, request, opts.stream), 'unit_id');
+    // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
+    const start = parseDateBound('start_at', queryValue(request, 'start_at'));
+    const end = parseDateBound('end_at', queryValue(request, 'end_at'));
+    if (start && end && start.slice(0, 10) > end.slice(0, 10)) throw badRequest('"start_at" lies after "end_at"', 'invalid_query');
+    if (start) {
+      opts.where!.push('r.start_at >= ?');
+      opts.params!.push(start);
+    }
+    if (end) {
+      opts.where!.push(end.length === 10 ? 'substr(r.start_at, 1, 10) <= ?' : 'r.start_at <= ?');
+      opts.params!.push(end);
+    }
+    return listRows(db, 'occasions', opts);
+  });
+}

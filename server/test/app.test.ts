@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp, redactUrl } from '../src/app.js';
+import { resolveConfig } from '../src/config.js';
+import { json, tempDir, testApp } from './helpers.js';
+
+const appDir = tempDir();
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavelbo Ekmora</title><app-root></app-root>');
+fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
+
+const { app } = await testApp({ appDir, corsOrigins: ['capacitor://localhost'] });
+
+describe('the built app', () => {
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/app/home', 200, 'text/html', 'no-cache'],
+    ['/choose-unit?x=1', 200, 'text/html', 'no-cache'],
+    ['/main-AB12CD34.js', 200, 'javascript', 'immutable'],
+    ['/favicon.ico', 200, '', 'no-cache'],
+  ])('GET %s answers %i', async (url, status, type, caching) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(String(res.headers['content-type'] ?? '')).toContain(type);
+    expect(res.headers['cache-control']).toContain(caching);
+  });
+
+  it.each(['/missing-file.js', '/api/nothing', '/api'])('GET %s answers 404 JSON, not the page', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(json(res).statusCode).toBe(404);
+  });
+
+  it('says how to build the app when it has not been built', async () => {
+    const { app: bare } = await testApp();
+    const res = await bare.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build:demo');
+  });
+});
+
+describe('requests from the installed app', () => {
+  it('answers the preflight of an allowed origin with the app\'s headers', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/posts',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'unit,token' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(res.headers['access-control-allow-headers'])).toContain('token');
+  });
+
+  it('gives other origins no access', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/units', headers: { origin: 'https://elsewhere.example' } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('bodies and failures', () => {
+  it.each([
+    ['{"username": "a@b.se", ', 'not valid JSON'],
+    ['["a@b.se", "pw"]', 'JSON object'],
+    ['{"username": "a@b.se"}', '"password"'],
+    ['', 'JSON object'],
+  ])('POST %s answers 400 saying what is wrong', async (payload, message) => {
+    const res = await app.inject({ method: 'POST', url: '/api/authenticate', headers: { 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).message).toContain(message);
+  });
+
+  it('stops a start on a corrupt data folder with a clear message', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'tavelbo.sqlite'), 'this is not a database, just text that fills the file '.repeat(100));
+    await expect(buildApp(resolveConfig({ dataDir: dir, logLevel: 'silent' }, {}))).rejects.toThrow(/cannot be read/);
+  });
+
+  it('keeps tokens out of logged addresses', () => {
+    expect(redactUrl('/api/@media/x?unit=u&token=eyJabc.def&w=3')).toBe('/api/@media/x?unit=u&token=[redacted]&w=3');
+  });
+});

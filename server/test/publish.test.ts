@@ -1,0 +1,263 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { F, insertAccounts, insertPost, insertUnits, json, testApp } from './helpers.js';
+
+const { app, db } = await testApp({ loginRatePerAddress: 100, loginRatePerIp: 100 });
+
+const tokens: Record<string, string> = {};
+const clientIds: Record<string, number> = {};
+
+beforeAll(async () => {
+  insertUnits(db);
+  const accounts = {
+    staffA: { role: 'staff', units: [F.schoolA.uuid] },
+    studentA: { role: 'student', units: [F.schoolA.uuid] },
+    elevrad: { role: 'elevradsadministrator', units: [F.council.uuid, F.schoolA.uuid] },
+    admin: { role: 'administrator', units: [F.root.uuid] },
+    staffB: { role: 'staff', units: [F.schoolB.uuid] },
+  };
+  const rows = await insertAccounts(
+    db,
+    Object.entries(accounts).map(([k, a]) => ({ email: `${k.toLowerCase()}@skola.se`, ...a })),
+  );
+  for (const [i, k] of Object.keys(accounts).entries()) {
+    clientIds[k] = rows[i].id as number;
+    const res = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { username: `${k.toLowerCase()}@skola.se`, password: F.password } });
+    tokens[k] = json(res).data.token;
+  }
+});
+
+type Who = keyof typeof tokens | 'guest';
+function as(who: Who, unit?: string) {
+  return { ...(who === 'guest' ? {} : { token: tokens[who] }), ...(unit ? { unit } : {}) };
+}
+
+function multipart(files: { name?: string; filename: string; type: string; data: Buffer }[]) {
+  const boundary = '----tavelbo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const photo = (color: string) => sharp({ create: { width: 640, height: 480, channels: 3, background: color } }).jpeg().toBuffer();
+const mediaCount = () => (db.prepare('SELECT count(*) AS n FROM media').get() as { n: number }).n;
+
+async function createChain(who: Who, unit: string, images: Buffer[]) {
+  const steps: number[] = [];
+  const post = await app.inject({ method: 'POST', url: '/api/posts', headers: { ...as(who, unit), module: 'cms' }, payload: { title: 'Vårfest', content: '<p>Välkomna!</p>', type: 'news' } });
+  steps.push(post.statusCode);
+  if (post.statusCode !== 201) return { steps };
+  const uuid = json(post).data.uuid;
+  const form = multipart(images.map((data, i) => ({ filename: `bild${i}.jpg`, type: 'image/jpeg', data })));
+  const upload = await app.inject({ method: 'POST', url: '/api/files?expand=meta', headers: { ...as(who, unit), module: 'media', ...form.headers }, payload: form.payload });
+  steps.push(upload.statusCode);
+  const media = json(upload).data.map((m: { uuid: string }) => m.uuid);
+  const attach = (body: object) => app.inject({ method: 'PUT', url: '/api/associations', headers: as(who, unit), payload: { post: uuid, method: 'attach', ...body } });
+  steps.push((await attach({ media })).statusCode, (await attach({ unit })).statusCode);
+  const push = await app.inject({
+    method: 'POST',
+    url: '/api/push',
+    headers: { ...as(who, unit), module: 'broadcast' },
+    payload: { title: 'Åsa skola', message: 'Vårfest', action: 'news', action_id: uuid, topic: { unit } },
+  });
+  steps.push(push.statusCode);
+  return { steps, uuid, media, push: json(push).data };
+}
+
+describe('publishing a news post', () => {
+  it('runs the whole chain for staff: post, upload of two images, both associations, push', async () => {
+    const { steps, uuid, media, push } = await createChain('staffA', F.schoolA.uuid, [await photo('#c33'), await photo('#3c3')]);
+    expect(steps).toEqual([201, 201, 200, 200, 200]);
+    expect(media).toHaveLength(2);
+    const shown = json(await app.inject({ method: 'GET', url: `/api/posts/${uuid}?stream=down&expand=media,meta,unit`, headers: { unit: F.root.uuid } })).data;
+    expect(shown.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
+    expect(shown).toMatchObject({ title: 'Vårfest', type: 'news', unit: { uuid: F.schoolA.uuid } });
+    expect(push).toMatchObject({ topic: `se.vindrel.tavelboekmora.unit_${F.schoolA.uuid}`, status: 'stored' });
+    const stored = db.prepare('SELECT title, body, action, action_id FROM broadcasts WHERE uuid = ?').get(push.uuid);
+    expect(stored).toEqual({ title: 'Åsa skola', body: 'Vårfest', action: 'news', action_id: uuid });
+    const image = await app.inject({ method: 'GET', url: `/api/${media[0]}?module=media&w=120` });
+    expect((await sharp(image.rawPayload).metadata()).width).toBe(120);
+  });
+
+  it('runs the chain without photos: the empty upload answers an empty list', async () => {
+    const { steps, media } = await createChain('elevrad', F.council.uuid, []);
+    expect(steps).toEqual([201, 201, 200, 200, 200]);
+    expect(media).toEqual([]);
+  });
+
+  it.each([
+    ['a student', 'studentA', F.schoolA.uuid, 403],
+    ['a guest', 'guest', F.schoolA.uuid, 401],
+    ['staff of another school', 'staffB', F.schoolA.uuid, 403],
+  ])('refuses %s', async (_, who, unit, status) => {
+    const before = mediaCount();
+    const form = multipart([{ filename: 'a.jpg', type: 'image/jpeg', data: await photo('#333') }]);
+    const post = await app.inject({ method: 'POST', url: '/api/posts', headers: as(who, unit), payload: { title: 'x', type: 'news' } });
+    const upload = await app.inject({ method: 'POST', url: '/api/files', headers: { ...as(who, unit), ...form.headers }, payload: form.payload });
+    const push = await app.inject({ method: 'POST', url: '/api/push', headers: as(who, unit), payload: { title: 't', message: 'm', topic: { unit } } });
+    expect([post.statusCode, upload.statusCode, push.statusCode]).toEqual([status, status, status]);
+    expect(mediaCount()).toBe(before);
+  });
+
+  it('lets the municipality\'s administrator publish in a council below it', async () => {
+    const { steps } = await createChain('admin', F.council.uuid, []);
+    expect(steps).toEqual([201, 201, 200, 200, 200]);
+  });
+});
+
+describe('uploads', () => {
+  const upload = (files: Parameters<typeof multipart>[0]) => {
+    const form = multipart(files);
+    return app.inject({ method: 'POST', url: '/api/files', headers: { ...as('staffA', F.schoolA.uuid), ...form.headers }, payload: form.payload });
+  };
+
+  it('refuses a text file named photo.jpg, and stores nothing of the request', async () => {
+    const before = mediaCount();
+    const res = await upload([
+      { filename: 'ok.jpg', type: 'image/jpeg', data: await photo('#123') },
+      { filename: 'photo.jpg', type: 'image/jpeg', data: Buffer.from('I am not a photo at all') },
+    ]);
+    expect(res.statusCode).toBe(415);
+    expect(json(res).message).toContain('not an image');
+    expect(mediaCount()).toBe(before);
+  });
+
+  it.each([
+    ['a file over 10 MB', [{ filename: 'big.jpg', type: 'image/jpeg', data: Buffer.alloc(10 * 1024 * 1024 + 1) }], 413],
+    ['a part under another name', [{ name: 'avatar', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from('x') }], 400],
+  ])('refuses %s', async (_, files, status) => {
+    expect((await upload(files)).statusCode).toBe(status);
+  });
+
+  it('refuses more files than allowed', async () => {
+    const data = await photo('#456');
+    const files = Array.from({ length: 11 }, (_, i) => ({ filename: `${i}.jpg`, type: 'image/jpeg', data }));
+    expect((await upload(files)).statusCode).toBe(413);
+  });
+
+  it('answers one object for a part named "file"', async () => {
+    const res = await upload([{ name: 'file', filename: 'one.png', type: 'image/png', data: await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0000' } }).png().toBuffer() }]);
+    expect(json(res).data).toMatchObject({ mime: 'image/png', width: 20, uuid: expect.any(String) });
+  });
+});
+
+describe('bad publishing requests', () => {
+  let post: string;
+  beforeAll(() => {
+    post = insertPost(db, { unit: F.schoolA.id, title: 'Finns', client: clientIds.staffA }).uuid;
+  });
+  const put = (payload: unknown) =>
+    app.inject({ method: 'PUT', url: '/api/associations', headers: { ...as('staffA', F.schoolA.uuid), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+  it.each([
+    [{ post: '00000000-0000-4000-8000-0000000000ff', media: [], method: 'attach' }, 404],
+    [{ media: ['00000000-0000-4000-8000-0000000000ff'], method: 'attach' }, 404],
+    [{ unit: '00000000-0000-4000-8000-0000000000ff', method: 'attach' }, 404],
+    [{ method: 'attach' }, 400],
+    [{ media: [], method: 'link' }, 400],
+    [{ media: [] }, 400],
+  ])('associations %j answers %i', async (body, status) => {
+    const res = await put({ post, ...body });
+    expect(res.statusCode).toBe(status);
+    expect(json(res).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['no title', { content: 'x', type: 'news' }, 'title'],
+    ['another type', { title: 'x', type: 'page' }, 'news'],
+    ['a list', [1, 2], 'JSON object'],
+  ])('a post with %s answers 400', async (_, payload, message) => {
+    const res = await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA', F.schoolA.uuid), payload: payload as object });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).message).toContain(message);
+  });
+
+  it('a post without a unit header answers 400, a push to an unknown unit 404', async () => {
+    expect((await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA'), payload: { title: 'x' } })).statusCode).toBe(400);
+    const res = await app.inject({ method: 'POST', url: '/api/push', headers: as('staffA'), payload: { title: 't', message: 'm', topic: { unit: '00000000-0000-4000-8000-0000000000ff' } } });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('deleting a post', () => {
+  // [unit of the post, role of its author, who deletes, expected status]
+  const cases: [keyof typeof F, Who, Who, number][] = [
+    ['council', 'elevrad', 'elevrad', 200],
+    ['council', 'elevrad', 'staffA', 200],
+    ['council', 'elevrad', 'admin', 200],
+    ['council', 'elevrad', 'studentA', 403],
+    ['schoolA', 'staffA', 'staffA', 200],
+    ['schoolA', 'staffA', 'admin', 200],
+    ['schoolA', 'staffA', 'elevrad', 403],
+    ['schoolA', 'elevrad', 'elevrad', 200],
+    ['schoolA', 'studentA', 'studentA', 403],
+    ['schoolA', 'staffA', 'guest', 401],
+    ['schoolB', 'staffB', 'staffA', 403],
+    ['root', 'admin', 'admin', 200],
+    ['root', 'admin', 'staffA', 403],
+  ];
+
+  it.each(cases)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
+    const u = F[unit] as { id: number };
+    const post = insertPost(db, { unit: u.id, title: `del ${unit} ${author} ${who} ${Math.random()}`, client: clientIds[author as string] });
+    const res = await app.inject({ method: 'DELETE', url: `/api/posts/${post.uuid}`, headers: as(who) });
+    expect(res.statusCode).toBe(status);
+    const left = db.prepare('SELECT 1 FROM posts WHERE uuid = ?').get(post.uuid);
+    expect(Boolean(left)).toBe(status !== 200);
+  });
+
+  it('answers 404 for an unknown post', async () => {
+    expect((await app.inject({ method: 'DELETE', url: '/api/posts/00000000-0000-4000-8000-0000000000ff', headers: as('admin') })).statusCode).toBe(404);
+  });
+});
+
+describe('push delivery', async () => {
+  const received: unknown[] = [];
+  const relay = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  afterAll(() => new Promise((resolve) => relay.close(resolve)));
+  const { app: pushing, db: pdb } = await testApp({
+    pushWebhookUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/send`,
+    pushWebhookSecret: 'relay-secret',
+  });
+
+  it('hands a broadcast to the relay with its topic and message fields', async () => {
+    insertUnits(pdb);
+    await insertAccounts(pdb, [{ email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
+    const { token } = json(await pushing.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'staff@skola.se', password: F.password } })).data;
+    const res = await pushing.inject({
+      method: 'POST',
+      url: '/api/push',
+      headers: { token },
+      payload: { title: 'Åsa skola', message: 'Nyhet', action: 'news', action_id: 'p-1', topic: { unit: F.schoolA.uuid } },
+    });
+    expect(json(res).data.status).toBe('queued');
+    await expect.poll(() => (pdb.prepare('SELECT status FROM broadcasts').get() as { status: string }).status).toBe('sent');
+    expect(received).toEqual([
+      {
+        auth: 'Bearer relay-secret',
+        body: {
+          topic: `se.vindrel.tavelboekmora.unit_${F.schoolA.uuid}`,
+          data: { title: 'Åsa skola', body: 'Nyhet', action: 'news', action_id: 'p-1', unit: F.schoolA.uuid },
+        },
+      },
+    ]);
+  });
+});
+
