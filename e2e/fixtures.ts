@@ -1,0 +1,95 @@
+import { spawnSync } from 'node:child_process';
+
+import { Page, expect } from '@playwright/test';
+
+export const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
+const base = () => process.env['E2E_BASE_URL']!;
+
+/** A call to the reference server's API, as the app makes it. */
+export async function api<T = any>(route: string, init: { method?: string; body?: unknown; unit?: string; token?: string } = {}) {
+  const headers: Record<string, string> = { unit: init.unit ?? ROOT_UNIT, module: 'cms', app: 'se.vindrel.tavelboekmora' };
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.token) headers['token'] = init.token;
+  const answer = await fetch(`${base()}/api/${route}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: answer.status, body: (await answer.json().catch(() => null)) as T };
+}
+
+export interface SignIn {
+  client: any;
+  token: string;
+  refresh_token: string;
+}
+
+/** Signs in through the API, as the login screen would. */
+export async function signIn(email: string): Promise<SignIn> {
+  const { status, body } = await api('authenticate?expand=communications,meta,roles', {
+    method: 'POST',
+    body: { username: email, password: DEMO_PASSWORD, no_ip_validation: true, remember: 10080, type: 'email' },
+  });
+  expect(status).toBe(200);
+  return body.data;
+}
+
+/** A school of the demo by title. */
+export async function school(title: string): Promise<any> {
+  const { body } = await api(`units/search?type=school&stream=down&limit=100&query=${encodeURIComponent(title)}&expand=meta,media,parent^*`);
+  const found = body.data.find((unit: any) => unit.title === title);
+  expect(found, `demo school ${title}`).toBeTruthy();
+  return found;
+}
+
+/** Stored state as the app writes it, put in place before the app starts. */
+export async function storeState(page: Page, values: { auth?: object; unit?: object; fontSize?: number }) {
+  await page.addInitScript((stored) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    if (stored.auth) localStorage.setItem('capacitor-storage_auth', JSON.stringify(stored.auth));
+    if (stored.unit) localStorage.setItem('CapacitorStorage.unit', JSON.stringify(stored.unit));
+    if (stored.fontSize) localStorage.setItem('CapacitorStorage.app.fontSize', JSON.stringify(stored.fontSize));
+  }, values);
+}
+
+/** What the app keeps in its secure store for a sign-in. */
+export function storedSignIn(session: SignIn) {
+  return {
+    client: session.client,
+    token: session.token,
+    refresh_token: session.refresh_token,
+    permissions: null,
+    fcm_token: null,
+    allow_push: true,
+    is_signing_in: false,
+  };
+}
+
+export async function readStored(page: Page, key: 'auth' | 'unit'): Promise<any> {
+  const text = await page.evaluate(
+    (name) => localStorage.getItem(name === 'auth' ? 'capacitor-storage_auth' : `CapacitorStorage.${name}`),
+    key,
+  );
+  return text ? JSON.parse(text) : null;
+}
+
+/** Runs a command of the reference server against the browser tests' data folder. */
+export function serverCommand(...args: string[]): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--data', process.env['E2E_DATA_DIR']!], {
+    encoding: 'utf8',
+    input: '',
+  });
+  expect(result.status, result.stderr).toBe(0);
+}
+
+/** Collects console errors and page errors for an assertion at the end. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  return problems;
+}
