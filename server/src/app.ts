@@ -24,6 +24,8 @@ export interface BuiltApp {
   config: Config;
   /** Whether the demo municipality was seeded by this start. */
   seeded: boolean;
+  /** Whether this data folder holds the demo municipality (seeded now or before). */
+  demo: boolean;
 }
 
 // Secured image links carry the token in the query: never let it reach a log line.
@@ -155,5 +157,5 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   );
   installAppFiles(app, config.appDir);
   app.addHook('onClose', async () => db.close());
-  return { app, db, auth, config, seeded };
+  return { app, db, auth, config, seeded, demo: getSetting(db, 'seed') === 'demo' };
 }

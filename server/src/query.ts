@@ -6,12 +6,12 @@ import { badRequest } from './errors.js';
 
 export type Scalar = string | number | boolean | null;
 export type Filter = Record<string, Scalar | Scalar[]>;
-export type SortSpec = { field: string; desc: boolean }[];
+export type SortKeys = { field: string; desc: boolean }[];
 
 export interface ExpandEdge {
   relation: string;
   recursive: boolean;
-  sort: SortSpec | null;
+  sort: SortKeys | null;
   node: ExpandNode;
 }
 export interface ExpandNode {
@@ -53,9 +53,9 @@ export function parseFilter(text: string | undefined): Filter {
   return out;
 }
 
-function sortFromObject(name: string, value: unknown): SortSpec {
+function sortFromObject(name: string, value: unknown): SortKeys {
   if (!isPlainObject(value)) throw badRequest(`"${name}" must be a JSON object of field to "asc" or "desc"`, 'invalid_query');
-  const out: SortSpec = [];
+  const out: SortKeys = [];
   for (const [field, dir] of Object.entries(value)) {
     const d = typeof dir === 'string' ? dir.toLowerCase() : '';
     if (d !== 'asc' && d !== 'desc') throw badRequest(`"${name}" direction of "${field}" must be "asc" or "desc"`, 'invalid_query');
@@ -64,7 +64,7 @@ function sortFromObject(name: string, value: unknown): SortSpec {
   return out;
 }
 
-export function parseSort(text: string | undefined): SortSpec | null {
+export function parseSort(text: string | undefined): SortKeys | null {
   if (text === undefined || text === '') return null;
   return sortFromObject('sort', parseJson('sort', text));
 }

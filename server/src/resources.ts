@@ -1,6 +1,6 @@
 import { type Db, stmt } from './db.js';
 import { badRequest } from './errors.js';
-import { type ExpandNode, type Filter, type SortSpec, mergeNodes } from './query.js';
+import { type ExpandNode, type Filter, type SortKeys, mergeNodes } from './query.js';
 
 // Record types: which fields may be filtered and sorted, which relations may be expanded,
 // and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
@@ -23,7 +23,7 @@ export interface ResourceDef {
   table: string;
   filterable: Record<string, string>;
   sortable: Record<string, string>;
-  defaultSort: SortSpec;
+  defaultSort: SortKeys;
   typeColumn?: string;
   searchColumn?: string;
   relations: Record<string, RelationDef>;
@@ -166,15 +166,15 @@ export const resources: Record<string, ResourceDef> = {
   },
 };
 
-function orderBy(def: ResourceDef, sort: SortSpec | null, prefix: string): string {
-  const spec = sort && sort.length ? sort : def.defaultSort;
-  const parts = spec.map((s) => {
+function orderBy(def: ResourceDef, sort: SortKeys | null, prefix: string): string {
+  const keys = sort && sort.length ? sort : def.defaultSort;
+  const parts = keys.map((s) => {
     const col = def.sortable[s.field];
     if (!col) throw badRequest(`"${def.name}" cannot be sorted on "${s.field}"`, 'invalid_sort');
     return `${prefix}${col} ${s.desc ? 'DESC' : 'ASC'}`;
   });
   // A last key on the primary key keeps pages stable when sort values tie.
-  parts.push(`${prefix}id ${spec.at(-1)?.desc ? 'DESC' : 'ASC'}`);
+  parts.push(`${prefix}id ${keys.at(-1)?.desc ? 'DESC' : 'ASC'}`);
   return parts.join(', ');
 }
 
@@ -294,7 +294,7 @@ export interface ListOptions {
   filter: Filter;
   types: string[] | null;
   query: string | null;
-  sort: SortSpec | null;
+  sort: SortKeys | null;
   limit: number;
   page: number;
   expand: ExpandNode;

@@ -28,7 +28,7 @@ export interface RunningServer {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
-  const { app, db, seeded } = await buildApp(config);
+  const { app, db, seeded, demo } = await buildApp(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -38,7 +38,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apiBase: `${url}/api`,
     config,
     seeded,
-    demoAccounts: config.seed === 'demo' ? DEMO_ACCOUNTS.map((a) => ({ email: a.email, role: a.role, password: config.demoPassword })) : [],
+    demoAccounts: demo ? DEMO_ACCOUNTS.map((a) => ({ email: a.email, role: a.role, password: config.demoPassword })) : [],
     admin: {
       disableUser: (email) => disableClient(db, email),
       enableUser: (email) => enableClient(db, email),

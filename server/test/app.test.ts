@@ -80,3 +80,31 @@ describe('bodies and failures', () => {
     expect(redactUrl('/api/@media/x?unit=u&token=eyJabc.def&w=3')).toBe('/api/@media/x?unit=u&token=[redacted]&w=3');
   });
 });
+
+describe('odd requests never reach a 500', () => {
+  const unit = { unit: '00000000-0000-4000-8000-000000000001' };
+  const weird = [
+    ['GET', '/api/units?filter=%00&sort=%7B%7D&expand=,,,&limit=1e3'],
+    ['GET', '/api/units/search?query=%25%5F%27%22&page=99999999999999999999'],
+    ['GET', '/api/posts?filter=%7B%22type%22%3A%5B%5D%7D&type=%5B%5D'],
+    ['GET', '/api/categories?expand=children%5E*%3Asort(%7B%22position%22%3A%22asc%22%7D).children%5E*.posts.client.roles'],
+    ['GET', '/api/occasions?start_at=9999-99-99&end_at=x'],
+    ['GET', '/api/posts/%E0%A4%A'],
+    ['GET', '/api/units?limit=5&limit=7&page=1&page=x'],
+    ['GET', '/api/%40media/..%2F..%2Fetc%2Fpasswd'],
+    ['GET', '/api/00000000-0000-4000-8000-000000000001?module=media&w=NaN'],
+    ['POST', '/api/files'],
+    ['PUT', '/api/associations'],
+    ['DELETE', '/api/posts/x'],
+    ['POST', '/api/authenticate/refresh'],
+    ['POST', '/api/push'],
+    ['PATCH', '/api/posts'],
+  ] as const;
+  it.each(weird)('%s %s', async (method, url) => {
+    for (const headers of [{}, unit, { unit: 'x', token: 'y' }]) {
+      const res = await app.inject({ method, url, headers });
+      expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}`).toBeLessThan(500);
+      expect(() => JSON.parse(res.body)).not.toThrow();
+    }
+  });
+});

@@ -85,7 +85,9 @@ export function contentRoutes(app: FastifyInstance, db: Db) {
 
   app.get<{ Params: { uuid: string } }>('/units/:uuid', async (request) => {
     const stream = parseStream(queryValue(request, 'stream'));
-    const scope = stream ? requestScope(db, request, stream) : (headerUnit(db, request), null);
+    // A unit is found by its uuid; the header narrows only with a stream (and must be known).
+    const scope = stream ? requestScope(db, request, stream) : null;
+    if (!stream) headerUnit(db, request);
     const unit = isUuid(request.params.uuid) ? getRowBy(db, 'units', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     if (!unit || (scope && !scope.includes(unit.id as number))) throw notFound(`No unit ${request.params.uuid}`);
     return showOne(db, 'units', request, unit);

@@ -70,8 +70,10 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     } else if (request.body !== undefined && request.body !== null && request.body !== '') {
       throw new ApiError(415, 'Send files as multipart form data', 'not_multipart');
     }
-    // Check every file before storing any, so one bad file stores nothing.
-    const processed = await Promise.all(uploads.map((u) => processUpload(u.buffer)));
+    // Check every file before storing any, so one bad file stores nothing; one at a time,
+    // because a large photo takes a lot of memory to decode.
+    const processed = [];
+    for (const u of uploads) processed.push(await processUpload(u.buffer));
     const now = nowText();
     const rows: Row[] = [];
     for (const [i, img] of processed.entries()) {
