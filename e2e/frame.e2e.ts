@@ -4,7 +4,8 @@ import { Page, expect, test } from '@playwright/test';
 import { ROOT_UNIT, readStored, school, watchProblems } from './fixtures';
 
 const cards = (page: Page) => page.locator('vr-unit-card');
-const titles = (page: Page) => page.locator('vr-unit-card .title').allInnerTexts();
+// The card capitalises every word on screen; the titles themselves are as the server has them.
+const titles = (page: Page) => page.locator('vr-unit-card .title').allTextContents();
 
 async function scrollToEnd(page: Page) {
   await page.locator('ion-content').last().evaluate((content: any) => content.scrollToBottom(0));
@@ -21,7 +22,7 @@ async function accessibilityProblems(page: Page) {
 async function chooseSchool(page: Page, title: string) {
   await page.getByRole('button', { name: 'Sök skola' }).click();
   await page.locator('ion-searchbar input').fill(title);
-  await page.getByRole('button', { name: `Välj ${title}` }).click();
+  await page.locator('vr-unit-card', { hasText: title }).click();
   await page.waitForURL('**/app/home');
 }
 
@@ -49,11 +50,11 @@ test.describe('choosing a school', () => {
     await expect(cards(page)).toHaveCount(50);
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(60);
-    await expect(page.locator('ion-infinite-scroll')).toHaveAttribute('disabled', '');
+    await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((scroll: any) => scroll.disabled)).toBe(true);
 
     const all = await titles(page);
     const byCodeUnits = [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    expect(all.map((t) => t.toLowerCase())).toEqual(byCodeUnits.map((t) => t.toLowerCase()));
+    expect(all).toEqual(byCodeUnits);
     // Capitals first, then the school with a small initial, then Ä before Å before Ö.
     const at = (prefix: string) => all.findIndex((title) => title.toLowerCase().startsWith(prefix));
     expect(at('zetterlund')).toBeLessThan(at('da vinci'));
@@ -89,7 +90,7 @@ test.describe('choosing a school', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/') && !request.url().includes('/_reports')) unitHeaders.push(request.headers()['unit']);
     });
-    await page.getByRole('button', { name: 'Välj Backeskolan' }).click();
+    await page.getByRole('button', { name: /Backeskolan/ }).click();
     await page.waitForURL('**/app/home');
     await expect(page.getByRole('heading', { name: 'Backeskolan' })).toBeVisible();
     await expect(page.locator('ion-segment-button')).toHaveText(['Nyheter', 'Matsedel', 'Länkar', 'Om appen']);

@@ -54,7 +54,14 @@ const server = spawn(
   {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, TOKEN_TTL: process.env.TOKEN_TTL ?? '20' },
+    env: {
+      ...process.env,
+      TOKEN_TTL: process.env.TOKEN_TTL ?? '20',
+      // The tests sign in many times a minute from one address.
+      LOGIN_RATE_PER_IP: '1000',
+      LOGIN_RATE_PER_ADDRESS: '1000',
+      LOG_LEVEL: 'warn',
+    },
   },
 );
 

@@ -8,7 +8,7 @@ import { MediaService } from '../../services/media-service';
   selector: 'vr-unit-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <button type="button" class="card" (click)="onClick()" [attr.aria-label]="'Välj ' + (unit().title ?? '')">
+    <button type="button" class="card" (click)="onClick()">
       <span class="picture" [style.background-image]="image() ? 'url(' + image() + ')' : null"></span>
       <span class="header">
         @if (unit().parent?.title; as parent) {
@@ -16,7 +16,7 @@ import { MediaService } from '../../services/media-service';
         }
         <span class="title">{{ unit().title }}</span>
       </span>
-      <span class="footer" aria-hidden="true"><span class="choose">Välj</span></span>
+      <span class="footer"><span class="choose">Välj</span></span>
     </button>
   `,
   styleUrl: './unit-card.scss',
