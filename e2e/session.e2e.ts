@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+
+import { api, readStored, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
+
+/** The browser tests' server issues tokens that live this many seconds (see e2e/run.mjs). */
+const TOKEN_TTL = Number(process.env['TOKEN_TTL'] ?? 20);
+
+test.describe('a stored sign-in', () => {
+  test('whose token has expired is renewed before the first screen, keeping the refresh token', async ({ page }) => {
+    test.setTimeout(TOKEN_TTL * 1000 + 30_000);
+    const session = await signIn('personal@demo.tavelbo.se');
+    const unit = await school('Centralskolan');
+    await storeState(page, { auth: storedSignIn(session), unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] } });
+    // Let the access token run out.
+    await page.waitForTimeout(TOKEN_TTL * 1000 + 1000);
+
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+    const stored = await readStored(page, 'auth');
+    expect(stored.token).toBeTruthy();
+    expect(stored.token).not.toBe(session.token);
+    expect(stored.refresh_token).toBe(session.refresh_token);
+    expect(stored.permissions).toBeTruthy();
+  });
+
+  test('whose refresh token was revoked leaves the app signed out but running', async ({ page }) => {
+    const session = await signIn('elev@demo.tavelbo.se');
+    serverCommand('user', 'revoke', '--email', 'elev@demo.tavelbo.se');
+    await storeState(page, { auth: storedSignIn(session) });
+
+    await page.goto('/');
+    await page.waitForURL('**/choose-unit');
+    await expect(page.locator('vr-unit-card').first()).toBeVisible();
+    const stored = await readStored(page, 'auth');
+    expect(stored).toMatchObject({ client: null, token: null, refresh_token: null });
+  });
+});
+
+test('an error in the app reaches the collector with its breadcrumbs, and no report carries a token', async ({ page }) => {
+  const session = await signIn('personal@demo.tavelbo.se');
+  await storeState(page, { auth: storedSignIn(session) });
+  await page.goto('/');
+  // The renewal at start makes the staff member's school active.
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  const marker = `e2e failure ${Date.now()}`;
+  await page.evaluate((message) => setTimeout(() => {
+    throw new Error(message);
+  }), marker);
+
+  await expect
+    .poll(async () => JSON.stringify((await api('_reports?limit=50')).body).includes(marker), { timeout: 15_000 })
+    .toBe(true);
+  const reports = JSON.stringify((await api('_reports?limit=50')).body);
+  const report = (await api('_reports?limit=50')).body.data.find((entry: any) => JSON.stringify(entry).includes(marker));
+  const event = report.payload.events[0];
+  expect(report.release_stage).toBe('production');
+  expect(event.breadcrumbs.length).toBeGreaterThan(0);
+  const stored = await readStored(page, 'auth');
+  for (const secret of [session.token, session.refresh_token, stored.token]) {
+    expect(reports).not.toContain(secret);
+  }
+});
