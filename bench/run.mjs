@@ -53,3 +53,13 @@ for (const name of readdirSync(join(root, 'bench')).filter((file) => file.endsWi
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', name)], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }
+
+if (wanted('server')) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/api.ts'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
+}
+
+if (wanted('browser')) {
+  const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
+}

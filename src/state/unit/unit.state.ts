@@ -198,13 +198,10 @@ export function parseNavigationsByAlias(list: readonly Navigation[]): { [key: Na
     if (!Array.isArray(entry.children)) {
       throw new TypeError(`Navigation "${key}" has no children to merge into`);
     }
-    let remaining = entry.children;
-    const additions: Navigation[] = [];
-    for (const child of navigation.children) {
-      const title = lowerTitle(child);
-      remaining = remaining.filter((existing) => lowerTitle(existing) !== title);
-      additions.push(child);
-    }
+    // Items of the lower unit replace the higher unit's items of the same title (ignoring case).
+    const replaced = new Set(navigation.children.map(lowerTitle));
+    const remaining = entry.children.filter((existing) => !replaced.has(lowerTitle(existing)));
+    const additions = navigation.children;
     entry.children = [...remaining, ...additions].sort((a, b) => orderOf(a.parent_id) - orderOf(b.parent_id));
   }
   return byKey;

@@ -1,0 +1,71 @@
+// Starts the reference server on a free port with a fresh data folder, for the browser tests
+// and the browser benchmarks.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export function buildDemoApp() {
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('The demo build failed');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, server, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`The server stopped with code ${server.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The server did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+/** The server with the demo municipality; `stop()` ends it and removes its data. */
+export async function startTestServer(env = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
+  const baseURL = `http://127.0.0.1:${port}`;
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port), '--data', dataDir, '--seed', 'demo', '--host', '127.0.0.1'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        // The tests sign in many times a minute from one address.
+        LOGIN_RATE_PER_IP: '1000',
+        LOGIN_RATE_PER_ADDRESS: '1000',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+    },
+  );
+  await waitUntilUp(`${baseURL}/api/health`, server);
+  return {
+    baseURL,
+    dataDir,
+    stop() {
+      server.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
