@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -54,12 +55,49 @@ function installCors(app: FastifyInstance, origins: string[]) {
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
+
+/**
+ * Writes a gzip and a brotli copy beside each text file of the built app (once per build), so
+ * that a phone on a slow network downloads a fraction of the bytes. A read-only app folder is
+ * served uncompressed.
+ */
+function precompress(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const source = fs.statSync(file);
+    if (source.size < 1024) continue;
+    const bytes = fs.readFileSync(file);
+    for (const [suffix, compress] of [
+      ['.gz', () => zlib.gzipSync(bytes, { level: 9 })],
+      ['.br', () => zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+    ] as const) {
+      const target = file + suffix;
+      if (fs.existsSync(target) && fs.statSync(target).mtimeMs >= source.mtimeMs) continue;
+      fs.writeFileSync(target, compress());
+    }
+  }
+}
+
 function installAppFiles(app: FastifyInstance, appDir: string) {
   const index = path.join(appDir, 'index.html');
   const built = fs.existsSync(index);
+  let compressed = false;
   if (built) {
+    try {
+      precompress(appDir);
+      compressed = true;
+    } catch (error) {
+      app.log.warn({ err: error }, 'the built app could not be precompressed; it is served as it is');
+    }
     app.register(fastifyStatic, {
       root: appDir,
+      preCompressed: compressed,
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,

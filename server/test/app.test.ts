@@ -9,6 +9,8 @@ const appDir = tempDir();
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavelbo Ekmora</title><app-root></app-root>');
 fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
 fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
+const bundle = `console.log(${JSON.stringify('Välj skola '.repeat(400))});`;
+fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js'), bundle);
 
 const { app } = await testApp({ appDir, corsOrigins: ['capacitor://localhost'] });
 
@@ -24,6 +26,17 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(status);
     expect(String(res.headers['content-type'] ?? '')).toContain(type);
     expect(res.headers['cache-control']).toContain(caching);
+  });
+
+  it('serves text files compressed to browsers that accept it, and plain to the others', async () => {
+    const zlib = await import('node:zlib');
+    const br = await app.inject({ method: 'GET', url: '/chunk-EF56GH78.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.rawPayload.length).toBeLessThan(bundle.length / 10);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
+    const plain = await app.inject({ method: 'GET', url: '/chunk-EF56GH78.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(bundle);
   });
 
   it.each(['/missing-file.js', '/api/nothing', '/api'])('GET %s answers 404 JSON, not the page', async (url) => {
