@@ -18,5 +18,7 @@ if (!('part' in Element.prototype)) {
     get() {
       return { add: () => undefined, remove: () => undefined, contains: () => false, toggle: () => false };
     },
+    // The swiper element assigns `part` on its inner nodes.
+    set() {},
   });
 }
