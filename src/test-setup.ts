@@ -22,3 +22,7 @@ if (!('part' in Element.prototype)) {
     set() {},
   });
 }
+// The scrollable segment control scrolls its active button into view.
+if (!Element.prototype.scrollTo) {
+  Element.prototype.scrollTo = () => undefined;
+}
