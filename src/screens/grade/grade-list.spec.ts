@@ -40,7 +40,7 @@ describe('GradeList', () => {
     await render();
     const groups = () =>
       [...root.querySelectorAll('ion-list')].map((list) => [
-        textOf(list.querySelector('ion-list-header')),
+        textOf(root.querySelector(`#${list.getAttribute('aria-labelledby')}`)),
         ...[...list.querySelectorAll('ion-item')].map(textOf),
       ]);
     const tap = async (title: string, group = -1) => {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { IonItem, IonLabel, IonList } from '@ionic/angular';
 
 import { Navigation } from '../../records';
 import { LinkOpener } from '../../services/link-opener';
@@ -12,7 +12,7 @@ import { metaValue } from '../shared/meta-value';
 /** The unit's classes (its "bottom" menu), with the ones opened last in this unit above them. */
 @Component({
   selector: 'app-grade',
-  imports: [IonItem, IonLabel, IonList, IonListHeader],
+  imports: [IonItem, IonLabel, IonList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grade-list.html',
   styleUrl: './grade-list.scss',

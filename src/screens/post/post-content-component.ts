@@ -32,9 +32,9 @@ const PAGER_A11Y = {
   itemRoleDescriptionMessage: 'bild',
 };
 
-/** The dots are small; a transparent ring gives each a finger-sized target. */
+/** The dots lie on the pictures; a shadow keeps them visible on light ones, a transparent ring gives a finger-sized target. */
 const DOT_STYLES = `
-  .swiper-pagination-bullet { position: relative; margin: 0 10px !important; }
+  .swiper-pagination-bullet { position: relative; margin: 0 10px !important; box-shadow: 0 0 3px rgba(0, 0, 0, 0.55); }
   .swiper-pagination-bullet::after { content: ''; position: absolute; inset: -18px -10px; }
 `;
 
