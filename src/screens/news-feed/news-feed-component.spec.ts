@@ -99,7 +99,7 @@ describe('NewsFeedComponent', () => {
     expect(textOf(third.querySelector('.excerpt'))).toBe('Se här');
 
     // Bad data costs only its own parts of the row.
-    expect(fourth.querySelector('.tag, .date, .excerpt')).toBeNull();
+    expect(fourth.querySelector('.top, .tag, .date, .excerpt')).toBeNull();
     expect(textOf(fourth.querySelector('.title'))).toBe('Nyhet 4');
     expect(root.querySelector('.empty')).toBeNull();
   });

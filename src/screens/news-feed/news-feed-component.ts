@@ -29,7 +29,6 @@ import { firstRoleKey } from '../post/first-role-key';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
 import { SharedModule } from '../shared/shared-module';
-import { unitTypes } from '../shared/unit-type-pipe';
 
 /** A stored feed younger than this is shown as it is. */
 export const FEED_MAX_AGE_MS = 10 * 60 * 1000;
@@ -128,10 +127,6 @@ export class NewsFeedComponent {
   getTaggUnitType(item: Post): string {
     const type = item.unit?.type ?? '';
     return type === 'school' && firstRoleKey(item.client) === 'student' ? 'student' : type;
-  }
-
-  tagLabel(kind: string): string {
-    return Object.hasOwn(unitTypes, kind) ? unitTypes[kind] : '';
   }
 
   isNewsArticlePublishedByStudents(item: Post): boolean {

@@ -13,7 +13,6 @@ import { register } from 'swiper/element/bundle';
 
 import { Media, Post } from '../../records';
 import { SharedModule } from '../shared/shared-module';
-import { unitTypes } from '../shared/unit-type-pipe';
 
 register();
 
@@ -55,12 +54,6 @@ export class PostContentComponent {
   readonly media = computed<Media[]>(() => {
     const list = this.post()?.media;
     return Array.isArray(list) ? list.filter((item) => item instanceof Media && !!item.uuid) : [];
-  });
-
-  readonly unitType = computed(() => this.post()?.unit?.type ?? '');
-  readonly unitLabel = computed(() => {
-    const type = this.unitType();
-    return type && Object.hasOwn(unitTypes, type) ? unitTypes[type] : '';
   });
 
   /** A new pager per post and media count: dots and autoplay are fixed when a pager starts. */
