@@ -18,5 +18,11 @@ if (!('part' in Element.prototype)) {
     get() {
       return { add: () => undefined, remove: () => undefined, contains: () => false, toggle: () => false };
     },
+    // The swiper element assigns `part` on its inner nodes.
+    set() {},
   });
+}
+// The scrollable segment control scrolls its active button into view.
+if (!Element.prototype.scrollTo) {
+  Element.prototype.scrollTo = () => undefined;
 }

@@ -13,6 +13,8 @@ export const routes: Routes = [
     canActivateChild: [unitGuard],
     children: [
       { path: 'home', loadComponent: () => import('../screens/home/home-page').then((m) => m.HomePage) },
+      { path: 'post', loadComponent: () => import('../screens/post/post-page').then((m) => m.PostPage) },
+      { path: 'grade', loadComponent: () => import('../screens/grade/grade-page').then((m) => m.GradePage) },
     ],
   },
   {

@@ -36,6 +36,10 @@ import { MediaService } from '../../services/media-service';
 import { Actions, Store, ofActionCompleted } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState } from '../../state/unit/unit.state';
+import { LinksList } from '../links/links-list';
+import { FoodMenu } from '../lunch-menu/food-menu';
+import { NewsFeedComponent } from '../news-feed/news-feed-component';
+import { PostContentComponent } from '../post/post-content-component';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
@@ -49,6 +53,7 @@ export const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1
 @Component({
   selector: 'app-home',
   imports: [
+    FoodMenu,
     IonButton,
     IonButtons,
     IonContent,
@@ -61,6 +66,9 @@ export const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1
     IonSegment,
     IonSegmentButton,
     IonToolbar,
+    LinksList,
+    NewsFeedComponent,
+    PostContentComponent,
     SharedModule,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+import { GradeList } from './grade-list';
+
+/** The classes screen: a header to close it, the class list below. */
+@Component({
+  selector: 'app-grade-page',
+  imports: [GradeList, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title role="heading" aria-level="1">Klasser</ion-title>
+        <ion-buttons slot="end">
+          <ion-back-button defaultHref="app/home" icon="close" text="" color="primary" aria-label="Stäng" />
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <app-grade />
+    </ion-content>
+  `,
+  styles: `
+    ion-back-button {
+      --icon-font-size: 1.75rem;
+      min-width: 48px;
+      min-height: 48px;
+    }
+  `,
+})
+export class GradePage {
+  constructor() {
+    addIcons({ close });
+  }
+}

@@ -1,0 +1,47 @@
+import { TestBed } from '@angular/core/testing';
+
+import { Unit } from '../../records';
+import { API } from '../../testing/test-providers';
+import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { HomePage } from './home-page';
+
+const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const approute = (component: string) => ({ type: 'approute', meta: [{ key: 'parameters', value: JSON.stringify({ component }) }] });
+const item = (uuid: string, title: string, post?: object) => ({ uuid, title, unit_id: 42, parent_id: 1, posts: post ? [post] : [] });
+const TOPMENU = {
+  uuid: 'top',
+  alias: 'navigation:topmenu',
+  title: 'Toppmeny',
+  unit_id: 42,
+  children: [
+    item('news', 'Nyheter', approute('news')),
+    item('page', 'Om oss', { uuid: 'page-post', type: 'page', title: 'Om oss', content: '<p>Välkommen till Norrskolan</p>' }),
+    item('links', 'Länkar', approute('links')),
+    item('lunch', 'Lunch', approute('foodmenu')),
+    item('empty', 'Tom'),
+  ],
+};
+
+describe('HomePage slides', () => {
+  it('fills each slide with the content of its kind, once its segment has been picked', async () => {
+    const screen = await startScreen();
+    await screen.chooseUnit(NORR, [TOPMENU, { uuid: 'r', alias: 'navigation:right', title: 'Länkar', unit_id: 42, children: [item('l1', 'Skolverket')] }]);
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    await settle();
+    const slides = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('swiper-slide')];
+    const contentOf = (slide: Element) => [...slide.children].map((child) => child.tagName.toLowerCase());
+
+    expect(slides().map(contentOf)).toEqual([['app-news-feed'], [], [], [], []]);
+    for (const uuid of ['page', 'links', 'lunch', 'empty']) {
+      fixture.componentInstance.segmentChanged(new CustomEvent('ionChange', { detail: { value: uuid } }));
+      await fixture.whenStable();
+    }
+    await settle();
+    expect(slides().map(contentOf)).toEqual([['app-news-feed'], ['div'], ['app-links'], ['foodmenu'], []]);
+    expect(textOf(slides()[1].querySelector('app-post-content .content'))).toBe('Välkommen till Norrskolan');
+    expect(textOf(slides()[2])).toBe('Skolverket');
+    expect(textOf(slides()[3].querySelector('.week-label'))).toMatch(/^Vecka \d+$/);
+    screen.http.expectOne((r) => r.url === `${API}/occasions`);
+  });
+});

@@ -1,0 +1,153 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, arrowForwardOutline } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { register } from 'swiper/element/bundle';
+
+import { ApiService } from '../../api/api-service';
+import { SharedModule } from '../shared/shared-module';
+import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, weekdayName } from './lunch-weeks';
+
+register();
+
+const PAGER_A11Y = {
+  prevSlideMessage: 'Föregående vecka',
+  nextSlideMessage: 'Nästa vecka',
+  firstSlideMessage: 'Första veckan',
+  lastSlideMessage: 'Sista veckan',
+  paginationBulletMessage: 'Visa vecka {{index}}',
+  // Each week slide carries its own label, "Vecka N".
+  slideLabelMessage: '',
+  containerRoleDescriptionMessage: 'veckor',
+  itemRoleDescriptionMessage: 'vecka',
+};
+
+/** The school lunches of this week and the next four, one slide per week that has any. */
+@Component({
+  selector: 'FoodMenu',
+  imports: [IonButton, IonIcon, SharedModule],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './food-menu.html',
+  styleUrl: './food-menu.scss',
+})
+export class FoodMenu {
+  private readonly api = inject(ApiService);
+  private readonly errors = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The window is fixed when the menu is made, from the device's clock. */
+  private readonly window = lunchWindow(new Date());
+  readonly fetchStart = this.window.fetchStart;
+  readonly fetchEnd = this.window.fetchEnd;
+
+  readonly lunchMenu = signal<LunchWeek[] | null>(null);
+  readonly currentWeek = signal(this.window.currentWeek);
+  readonly slideOpts = { initialSlide: 0, speed: 400, allowTouchMove: true } as const;
+
+  /** The slide shown; drives the look of the arrows at the ends. */
+  readonly activeIndex = signal(0);
+  readonly atFirst = computed(() => !this.lunchMenu() || this.activeIndex() <= 0);
+  readonly atLast = computed(() => !this.lunchMenu() || this.activeIndex() >= (this.lunchMenu()?.length ?? 0) - 1);
+
+  readonly menuOf = menuOf;
+  readonly weekdayName = weekdayName;
+
+  private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
+
+  constructor() {
+    addIcons({ arrowBackOutline, arrowForwardOutline });
+    afterRenderEffect(() => {
+      const element = this.pager()?.nativeElement;
+      if (!element || element.swiper) {
+        return;
+      }
+      Object.assign(element, {
+        ...this.slideOpts,
+        nested: true,
+        pagination: true,
+        scrollbar: true,
+        a11y: PAGER_A11Y,
+      });
+      element.initialize();
+    });
+    this.getFood();
+  }
+
+  getFood(): void {
+    this.api
+      .get('occasions')
+      .filter({ type: 'lunch' })
+      .stream('up')
+      .expand('post')
+      .sort('start_at', 'asc')
+      .parameter('start_at', this.fetchStart)
+      .parameter('end_at', this.fetchEnd)
+      .execute()
+      // An answer for a menu that is gone is dropped.
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer: { data?: unknown } | null) => {
+          const data = answer?.data;
+          if (!Array.isArray(data) || data.length === 0) {
+            return;
+          }
+          const weeks = this._parseDays(data);
+          if (weeks.length === 0) {
+            return;
+          }
+          this.lunchMenu.set(weeks);
+          this.activeIndex.set(0);
+          this.currentWeek.set(weeks[0].week);
+        },
+        // The empty notice stays; the failure goes to the app's error handling.
+        error: (error: unknown) => this.errors.handleError(error),
+      });
+  }
+
+  _parseDays(occasions: readonly unknown[]): LunchWeek[] {
+    return groupByWeek(occasions);
+  }
+
+  /** One week on or back; the pager does not wrap around at either end. */
+  changeSlide(direction: string): void {
+    const weeks = this.lunchMenu();
+    const swiper = this.pager()?.nativeElement.swiper;
+    if (!weeks || !swiper) {
+      return;
+    }
+    const target = swiper.activeIndex + (direction === 'next' ? 1 : -1);
+    if (target < 0 || target >= weeks.length) {
+      return;
+    }
+    swiper.slideTo(target);
+  }
+
+  /** A change of slide has begun, by arrow or by swipe: the label follows the week now active. */
+  onSlideChange(): void {
+    const index = this.pager()?.nativeElement.swiper?.activeIndex ?? 0;
+    const week = this.lunchMenu()?.[index];
+    if (week) {
+      this.activeIndex.set(index);
+      this.currentWeek.set(week.week);
+    }
+  }
+
+  shownDays(week: LunchWeek): Occasion[] {
+    return week.days.filter((day) => menuOf(day) !== '');
+  }
+}

@@ -1,0 +1,155 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  InfiniteScrollCustomEvent,
+  IonContent,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonThumbnail,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { people } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+
+import { Navigator } from '../../platform/navigator';
+import { Post } from '../../records';
+import { isLoggedIn } from '../../state/auth/auth.state';
+import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
+import { newsFeed, selectPostState } from '../../state/post/post.state';
+import { Actions, Store, ofActionCompleted } from '../../state/store';
+import { firstRoleKey } from '../post/first-role-key';
+import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
+import { htmlStrip } from '../shared/html-strip-pipe';
+import { SharedModule } from '../shared/shared-module';
+
+/** A stored feed younger than this is shown as it is. */
+export const FEED_MAX_AGE_MS = 10 * 60 * 1000;
+
+/** Whether a feed fetched at `lastFetched` (local "YYYY-MM-DD HH:mm:ss") must be fetched again. */
+export function isFeedStale(lastFetched: string | null | undefined, now: Date = new Date()): boolean {
+  const fetched = parseServerDate(lastFetched);
+  return !fetched || fetched.getTime() < now.getTime() - FEED_MAX_AGE_MS;
+}
+
+/** Links cannot live inside a tappable row: their text stays, the row opens the post where they work. */
+const LINK_TAG = /<\/?a\b[^>]*>/gi;
+
+/** The unit's news, newest first: pull to refresh, more at the end, a tap opens the post. */
+@Component({
+  selector: 'app-news-feed',
+  imports: [
+    CalendarDatePipe,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonThumbnail,
+    SharedModule,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './news-feed-component.html',
+  styleUrl: './news-feed-component.scss',
+})
+export class NewsFeedComponent {
+  private readonly store = inject(Store);
+  private readonly navigator = inject(Navigator);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly ALIVE = signal(true);
+  /** Set once some feed fetch has ended, well or not, while the component lives. */
+  readonly LOADED = signal(false);
+  /** This component's own first fetch is on its way. */
+  readonly FETCHING = signal(false);
+
+  readonly postState = toSignal(this.store.select(selectPostState));
+  readonly feed = toSignal(this.store.select(newsFeed));
+  readonly isLoggedIn = toSignal(this.store.select(isLoggedIn), { initialValue: false });
+
+  /** Posts by students are for signed-in users only. */
+  readonly rows = computed(() =>
+    (this.feed() ?? []).filter((item) => this.isLoggedIn() || !this.isNewsArticlePublishedByStudents(item)),
+  );
+
+  constructor() {
+    addIcons({ people });
+    const completions = inject(Actions)
+      .pipe(ofActionCompleted(GetFeed))
+      .subscribe(() => {
+        if (this.ALIVE()) {
+          this.LOADED.set(true);
+          this.FETCHING.set(false);
+        }
+      });
+    inject(DestroyRef).onDestroy(() => {
+      this.ALIVE.set(false);
+      completions.unsubscribe();
+    });
+
+    if (isFeedStale(this.store.snapshot(selectPostState)?.last_fetched_news)) {
+      this.FETCHING.set(true);
+      // Unobserved: a failure goes to the error reporter through the store.
+      this.store.dispatch(new GetFeed());
+    }
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    this.endWhenDone(this.store.dispatch(new GetFeed()), () => void event.target.complete());
+  }
+
+  loadMore(event: InfiniteScrollCustomEvent): void {
+    this.endWhenDone(this.store.dispatch(new LoadMorePosts()), () => void event.target.complete());
+  }
+
+  rowClicked(item: Post, event?: Event): void {
+    event?.preventDefault();
+    const uuid = item.uuid;
+    if (!uuid) {
+      return;
+    }
+    this.store.dispatch(new SetActivePost(item)).subscribe(() => void this.navigator.forward('app/post', { id: uuid }));
+  }
+
+  /** The tag kind: "student" for a school's post by a student, else the type of the post's unit. */
+  getTaggUnitType(item: Post): string {
+    const type = item.unit?.type ?? '';
+    return type === 'school' && firstRoleKey(item.client) === 'student' ? 'student' : type;
+  }
+
+  isNewsArticlePublishedByStudents(item: Post): boolean {
+    return firstRoleKey(item.client) === 'student';
+  }
+
+  thumbnail(item: Post): string | null {
+    return Array.isArray(item.media) && item.media.length > 0 ? item.getPrimaryMediaPath({ w: 120 }) : null;
+  }
+
+  excerpt(item: Post): string {
+    const own = typeof item.excerpt === 'string' ? item.excerpt.trim() : '';
+    return own ? own.replace(LINK_TAG, '') : (htmlStrip(item.content) ?? '');
+  }
+
+  /** Ends an indicator whichever way the request ends: a spinner must never outlive its request. */
+  private endWhenDone(work: Observable<unknown>, end: () => void): void {
+    work.subscribe({
+      next: end,
+      error: (error: unknown) => {
+        end();
+        this.errors.handleError(error);
+      },
+    });
+  }
+}

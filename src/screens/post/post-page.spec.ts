@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { ParamMap, ActivatedRoute, convertToParamMap } from '@angular/router';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { Client, Post } from '../../records';
+import { SetActivePost } from '../../state/post/post.actions';
+import { post } from '../../state/post/post.state';
+import { API } from '../../testing/test-providers';
+import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { PostPage, allowedToDeletePost } from './post-page';
+
+const newsPost = (unitType: string, authorRole?: string, uuid = 'p1') =>
+  new Post({
+    uuid,
+    type: 'news',
+    title: 'Skolavslutning',
+    content: '<p>Välkomna till <b>kyrkan</b></p>',
+    publish_at: '2021-03-03 08:00:00',
+    unit: { id: 42, uuid: 'u42', type: unitType, title: 'Norrskolan' },
+    client: authorRole ? { id: 7, roles: [{ key: authorRole }] } : undefined,
+  });
+
+describe('allowedToDeletePost', () => {
+  const client = (role?: string) => new Client({ uuid: 'c', roles: role ? [{ key: role }] : [] });
+  it.each([
+    // unit type, author's role ('-': no author), signed-in role, allowed
+    ['elevrad', '-', 'elevradsadministrator', true],
+    ['elevrad', '-', 'staff', true],
+    ['elevrad', '-', 'administrator', true],
+    ['elevrad', '-', 'student', false],
+    ['school', 'elevradsadministrator', 'elevradsadministrator', true],
+    ['school', 'staff', 'elevradsadministrator', false],
+    ['school', '-', 'elevradsadministrator', false],
+    ['school', '-', 'staff', true],
+    ['school', '-', 'administrator', true],
+    ['primary', '-', 'staff', false],
+    ['primary', 'staff', 'staff', false],
+    ['primary', '-', 'administrator', true],
+    ['region', '-', 'administrator', false],
+  ])('on a post of a unit of type %s by author role %s, the role %s may delete: %s', (unitType, author, role, allowed) => {
+    expect(allowedToDeletePost(newsPost(unitType, author === '-' ? undefined : author), client(role))).toBe(allowed);
+  });
+
+  it('never allows without a signed-in client, a role, or a unit on the post', () => {
+    const withoutUnit = new Post({ uuid: 'p', type: 'news' });
+    expect(allowedToDeletePost(newsPost('school'), null)).toBe(false);
+    expect(allowedToDeletePost(newsPost('school', 'staff'), client())).toBe(false);
+    expect(allowedToDeletePost(withoutUnit, client('administrator'))).toBe(false);
+    expect(allowedToDeletePost(null, client('administrator'))).toBe(false);
+  });
+});
+
+describe('PostPage', () => {
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((alert) => alert.remove()));
+
+  async function open(id: string | null, active?: Post, role?: string) {
+    const query = new BehaviorSubject<ParamMap>(convertToParamMap(id === null ? {} : { id }));
+    const screen = await startScreen([{ provide: ActivatedRoute, useValue: { queryParamMap: query } }]);
+    if (active) {
+      await firstValueFrom(screen.store.dispatch(new SetActivePost(active)));
+    }
+    if (role) {
+      await screen.signIn(role);
+    }
+    const fixture = TestBed.createComponent(PostPage);
+    const render = async () => {
+      await fixture.whenStable();
+      await settle();
+    };
+    await render();
+    const root: HTMLElement = fixture.nativeElement;
+    return { ...screen, fixture, root, query, render };
+  }
+
+  async function pressAlertButton(text: string) {
+    const button = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => textOf(b) === text);
+    expect(button, `alert button "${text}"`).toBeTruthy();
+    button!.click();
+    await settle(50);
+  }
+
+  it('goes straight back without an id', async () => {
+    const { navigator, http } = await open(null);
+    expect(navigator.visits).toEqual([{ kind: 'back' }]);
+    http.expectNone(() => true);
+  });
+
+  it('shows the active post without asking for it again, with its date line and title', async () => {
+    const { root, http } = await open('p1', newsPost('school'));
+    http.expectNone((r) => r.url.startsWith(`${API}/posts`));
+    expect(textOf(root.querySelector('h1'))).toBe('Skolavslutning');
+    expect(root.querySelector('.date')!.getAttribute('aria-label')).toMatch(/^Publicerad \S/);
+    expect(textOf(root.querySelector('app-post-content .content'))).toBe('Välkomna till kyrkan');
+    expect(byLabel(root, 'Stäng')!.tagName).toBe('ION-BACK-BUTTON');
+  });
+
+  it('fetches a post that is not the active one, below the root unit, and shows it when it arrives', async () => {
+    const { root, http, query, render } = await open('p2', newsPost('school'));
+    const request = http.expectOne(`${API}/posts/p2?stream=down&expand=media%2Cmeta%2Cunit`);
+    expect(request.request.headers.get('unit')).toBe(environment.api.unit);
+    request.flush({ data: { uuid: 'p2', type: 'page', title: 'Om skolan', content: '<p>Hej</p>' } });
+    await render();
+    // A page has no date line and no delete control.
+    expect(textOf(root.querySelector('h1'))).toBe('Om skolan');
+    expect(root.querySelector('.date')).toBeNull();
+    expect(root.querySelector('ion-fab')).toBeNull();
+
+    // A new query is followed too.
+    query.next(convertToParamMap({ id: 'p3' }));
+    http.expectOne((r) => r.url === `${API}/posts/p3`).flush({ message: 'Finns inte' }, { status: 404, statusText: 'Not Found' });
+    await render();
+    expect(textOf(root.querySelector('h1'))).toBe('Om skolan');
+  });
+
+  it.each([
+    ['a guest', undefined, newsPost('school'), false, false],
+    ['a student', 'student', newsPost('school', 'student'), false, false],
+    ['staff on a municipality post', 'staff', newsPost('primary'), true, false],
+    ['staff on a school post', 'staff', newsPost('school'), true, true],
+    ['a council administrator on a school post by a colleague', 'elevradsadministrator', newsPost('school', 'elevradsadministrator'), true, true],
+  ])('the delete control for %s', async (_, role, shown, control, mainButton) => {
+    const { root } = await open('p1', shown, role);
+    expect(!!root.querySelector('ion-fab')).toBe(control);
+    expect(!!byLabel(root, 'Hantera nyheten')).toBe(mainButton);
+  });
+
+  it('deletes only after "Ja", then goes back while the feed is fetched again', async () => {
+    const { root, http, store, navigator, render } = await open('p1', newsPost('school'), 'staff');
+    byLabel(root, 'Ta bort nyheten')!.click();
+    await settle(50);
+    const alert = document.querySelector('ion-alert')!;
+    expect(textOf(alert.querySelector('.alert-title'))).toBe('Bekräfta');
+    expect(textOf(alert.querySelector('.alert-message'))).toBe('Vill du verkligen ta bort den här nyheten?');
+
+    await pressAlertButton('Nej');
+    http.expectNone((r) => r.method === 'DELETE');
+    expect(store.snapshot(post)?.uuid).toBe('p1');
+    expect(navigator.visits).toEqual([]);
+
+    byLabel(root, 'Ta bort nyheten')!.click();
+    await settle(50);
+    await pressAlertButton('Ja');
+    const removal = http.expectOne((r) => r.method === 'DELETE');
+    expect(removal.request.url).toBe(`${API}/posts/p1`);
+    expect(navigator.visits).toEqual([]);
+    removal.flush({ data: null });
+    await render();
+    expect(navigator.visits).toEqual([{ kind: 'back' }]);
+    expect(store.snapshot(post)).toBeNull();
+    http.expectOne((r) => r.url === `${API}/posts` && r.method === 'GET');
+    expect(root.querySelector('app-post-content')).toBeNull();
+  });
+
+  it('stays with the post when the delete fails', async () => {
+    const { root, http, store, navigator, render, handleError } = await open('p1', newsPost('elevrad'), 'staff');
+    byLabel(root, 'Ta bort nyheten')!.click();
+    await settle(50);
+    await pressAlertButton('Ja');
+    http.expectOne((r) => r.method === 'DELETE').flush({ message: 'fel' }, { status: 500, statusText: 'Server Error' });
+    await render();
+    expect(navigator.visits).toEqual([]);
+    expect(store.snapshot(post)?.uuid).toBe('p1');
+    expect(textOf(root.querySelector('h1'))).toBe('Skolavslutning');
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(handleError).toHaveBeenCalledTimes(1);
+  });
+});
