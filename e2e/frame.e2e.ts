@@ -88,7 +88,9 @@ test.describe('choosing a school', () => {
 
     const unitHeaders: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/') && !request.url().includes('/_reports')) unitHeaders.push(request.headers()['unit']);
+      // Calls of the API; images carry their keys in the address instead.
+      const call = ['fetch', 'xhr'].includes(request.resourceType());
+      if (call && request.url().includes('/api/') && !request.url().includes('/_reports')) unitHeaders.push(request.headers()['unit']);
     });
     await page.getByRole('button', { name: /Backeskolan/ }).click();
     await page.waitForURL('**/app/home');
