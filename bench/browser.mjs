@@ -43,6 +43,61 @@ async function measure(browser, baseURL, { storedUnit, waitFor }) {
   return { elapsed, before, imagesBefore };
 }
 
+/** A feed of 20 pages of 10 served at once (the network is stubbed), then a tap on a row. */
+async function feedFigures(browser, baseURL, unit) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await context.addInitScript((stored) => {
+    localStorage.setItem('CapacitorStorage.unit', JSON.stringify({ active_unit: stored, navigations: null, data_fetched: false, last_viewed_navigations: [] }));
+  }, unit);
+  await context.route(/\/api\/posts\?/, (route) => {
+    const page = Number(new URL(route.request().url()).searchParams.get('page'));
+    const data = page > 20 ? [] : Array.from({ length: 10 }, (_, i) => ({
+      uuid: `00000000-0000-4000-8000-${String(page * 100 + i).padStart(12, '0')}`,
+      title: `Nyhet ${page}.${i}`,
+      type: 'news',
+      excerpt: 'En kort text om vad som händer på skolan den här veckan.',
+      content: '<p>Hela texten.</p>',
+      publish_at: '2026-12-01 08:00:00',
+      media: [],
+      meta: [],
+      unit: { id: 405, uuid: unit.uuid, title: unit.title, type: 'school' },
+      client: { roles: [{ key: 'staff' }] },
+    }));
+    return route.fulfill({ json: { data, pagination: { page, next: page < 20 ? page + 1 : false } } });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(baseURL);
+  const rows = page.locator('app-news-feed ion-item.row');
+  await rows.first().waitFor();
+  const start = Date.now();
+  while ((await rows.count()) < 200) {
+    await page.locator('app-news-feed ion-content').evaluate((content) => content.scrollToBottom(0));
+    await page.waitForTimeout(50);
+    if (Date.now() - start > 120_000) break;
+  }
+  const loaded = Date.now() - start;
+  const render = await page.evaluate(async () => {
+    // A full layout of the 200 rows, as after the list is shown again.
+    const before = performance.now();
+    document.querySelector('app-news-feed ion-content').style.display = 'none';
+    document.body.offsetHeight;
+    document.querySelector('app-news-feed ion-content').style.display = '';
+    document.body.offsetHeight;
+    return performance.now() - before;
+  });
+  const tapStart = Date.now();
+  await rows.nth(150).click();
+  await page.locator('app-post h1', { hasText: 'Nyhet' }).waitFor();
+  const tap = Date.now() - tapStart;
+  await context.close();
+  return (
+    `browser (CPU ×4): feed of 200 posts: 20 pages loaded by scrolling in ${loaded} ms; ` +
+    `layout of the 200 rows ${render.toFixed(0)} ms; tap on a row until the post's title shows: ${tap} ms`
+  );
+}
+
 findChromium();
 buildDemoApp();
 const server = await startTestServer();
@@ -74,6 +129,7 @@ try {
         `${median(runs.map((r) => r.before))} API calls and ${median(runs.map((r) => r.imagesBefore))} images requested before`,
     );
   }
+  console.log(await feedFigures(browser, server.baseURL, unit));
 } finally {
   await browser.close();
   server.stop();
