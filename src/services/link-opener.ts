@@ -20,9 +20,10 @@ export class LinkOpener {
   }
 }
 
-function schemeOf(address: string): string {
+/** The scheme of an address ("https:"), read against `base` when it is relative; "" when unreadable. */
+export function schemeOf(address: string, base?: string): string {
   try {
-    return new URL(address).protocol;
+    return new URL(address, base).protocol;
   } catch {
     return '';
   }

@@ -1,41 +1,19 @@
-import { ErrorHandler, Provider } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { SLICES } from '../app/app.config';
-import { ExternalLinks } from '../platform/external-links';
-import { Navigator } from '../platform/navigator';
-import { FakeExternalLinks, FakeNavigator, provideFakePlatform } from '../platform/testing/fakes';
 import { Client, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
-import { Store, provideStore } from '../state/store';
+import { startState } from '../state/testing/state-test-bed';
 import { SetActiveUnit } from '../state/unit/unit.actions';
-import { API, epoch, makeToken, provideTestApi } from './test-providers';
+import { API, epoch, makeToken } from './test-providers';
 
 /** The app's slices and Ionic on fake device facilities, for the screens' tests. */
 export async function startScreen(providers: Provider[] = []) {
-  const handleError = vi.fn();
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({ mode: 'md' }),
-      provideFakePlatform(),
-      provideTestApi(),
-      provideStore({ slices: SLICES }),
-      { provide: ErrorHandler, useValue: { handleError } },
-      ...providers,
-    ],
-  });
-  const store = TestBed.inject(Store);
-  await store.init();
-  const http = TestBed.inject(HttpTestingController);
+  const state = await startState({ providers: [provideIonicAngular({ mode: 'md' }), ...providers] });
+  const { store, http } = state;
   return {
-    store,
-    http,
-    handleError,
-    navigator: TestBed.inject(Navigator) as FakeNavigator,
-    links: TestBed.inject(ExternalLinks) as FakeExternalLinks,
+    ...state,
     /** Makes a unit active and answers its menus with the given navigations. */
     async chooseUnit(unit: Unit, navigations: object[] = []) {
       const done = firstValueFrom(store.dispatch(new SetActiveUnit(unit)));
@@ -54,10 +32,7 @@ export async function startScreen(providers: Provider[] = []) {
   };
 }
 
-/** Lets queued microtasks and zero-delay timers run. */
-export function settle(ms = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { settle } from '../state/testing/state-test-bed';
 
 /** The visible text of an element, whitespace folded. */
 export function textOf(element: Element | null | undefined): string {

@@ -3,9 +3,7 @@ import { Directive, inject, input } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { ExternalLinks } from '../../platform/external-links';
 import { PlatformInfo } from '../../platform/platform-info';
-
-/** Schemes a link from server content may open; anything else (javascript: above all) never runs. */
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+import { LinkOpener, schemeOf } from '../../services/link-opener';
 
 /**
  * Shows a post's HTML through Angular's sanitising binding and routes taps on its links:
@@ -23,6 +21,7 @@ export class ContentDirective {
   readonly content = input<string | null | undefined>('');
 
   private readonly links = inject(ExternalLinks);
+  private readonly opener = inject(LinkOpener);
   private readonly platform = inject(PlatformInfo);
 
   onTap(event: Event): void {
@@ -32,30 +31,22 @@ export class ContentDirective {
       return;
     }
     const link = target.getAttribute('href') ?? '';
-    const scheme = schemeOf(link);
+    const scheme = schemeOf(link, document.baseURI);
     if (scheme === 'tel:') {
       return;
     }
     event.preventDefault();
+    const web = scheme === 'http:' || scheme === 'https:';
     if (scheme === 'mailto:') {
       this.links.openWithSystem(`mailto:${link.split(':')[1]}`).catch(reportNothing);
-    } else if (!OPENABLE.has(scheme)) {
-      return;
-    } else if (link.slice(link.lastIndexOf('.') + 1) === 'pdf' && this.platform.is('android')) {
+    } else if (web && link.slice(link.lastIndexOf('.') + 1) === 'pdf' && this.platform.is('android')) {
       // The link is a query value here; unencoded, a link with its own query would arrive cut off.
       const viewer = `${environment.documentViewerBase}/viewerng/viewer?url=${encodeURIComponent(link)}`;
       this.links.openInBrowser(viewer).catch(reportNothing);
     } else {
-      this.links.openInBrowser(link).catch(reportNothing);
+      // Only web links open; anything else (javascript: above all) never runs.
+      this.opener.open(link).catch(reportNothing);
     }
-  }
-}
-
-function schemeOf(link: string): string {
-  try {
-    return new URL(link, document.baseURI).protocol;
-  } catch {
-    return '';
   }
 }
 

@@ -1,11 +1,18 @@
-import { ErrorHandler } from '@angular/core';
+import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 
 import { SLICES } from '../../app/app.config';
 import { ApiService } from '../../api/api-service';
 import { ErrorReporter } from '../../platform/error-reporter';
-import { FakeAnalyticsClient, FakeErrorReporter, FakeNavigator, provideFakePlatform } from '../../platform/testing/fakes';
+import { ExternalLinks } from '../../platform/external-links';
+import {
+  FakeAnalyticsClient,
+  FakeErrorReporter,
+  FakeExternalLinks,
+  FakeNavigator,
+  provideFakePlatform,
+} from '../../platform/testing/fakes';
 import { AnalyticsClient } from '../../platform/analytics-client';
 import { Navigator } from '../../platform/navigator';
 import { provideTestApi } from '../../testing/test-providers';
@@ -13,7 +20,7 @@ import { Actions } from '../store/actions';
 import { Store, provideStore } from '../store/store';
 
 /** The app's slices on fake device facilities and Angular's HTTP testing backend. */
-export async function startState(options: { interceptor?: boolean } = {}) {
+export async function startState(options: { interceptor?: boolean; providers?: (Provider | EnvironmentProviders)[] } = {}) {
   const handleError = vi.fn();
   TestBed.configureTestingModule({
     providers: [
@@ -21,6 +28,7 @@ export async function startState(options: { interceptor?: boolean } = {}) {
       provideTestApi(options),
       provideStore({ slices: SLICES }),
       { provide: ErrorHandler, useValue: { handleError } },
+      ...(options.providers ?? []),
     ],
   });
   const store = TestBed.inject(Store);
@@ -33,11 +41,12 @@ export async function startState(options: { interceptor?: boolean } = {}) {
     reporter: TestBed.inject(ErrorReporter) as FakeErrorReporter,
     analytics: TestBed.inject(AnalyticsClient) as FakeAnalyticsClient,
     navigator: TestBed.inject(Navigator) as FakeNavigator,
+    links: TestBed.inject(ExternalLinks) as FakeExternalLinks,
     handleError,
   };
 }
 
-/** Lets queued microtasks and zero-delay timers run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets queued microtasks and timers of up to `ms` run. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
