@@ -21,17 +21,66 @@ export function demoUuid(key: string): string {
 }
 
 export const DEMO_SCHOOLS = [
-  'Almby skola', 'Backeskolan', 'Bergsjöskolan', 'Björkhagaskolan', 'Bredängsskolan', 'Centralskolan',
-  'Dalslundsskolan', 'Ekbacksskolan', 'Engelbrektsskolan', 'Fagerhultsskolan', 'Furulundsskolan',
-  'Gläntanskolan', 'Granbackaskolan', 'Gustavslundsskolan', 'Hagaskolan', 'Hallonbergsskolan',
-  'Hedelundsskolan', 'Hjärtumskolan', 'Holmaskolan', 'Ingelstadskolan', 'Järnbrotts skola',
-  'Kastanjeskolan', 'Klockarskolan', 'Kvarnbyskolan', 'Lindeskolan', 'Ljungskolan', 'Lövstaskolan',
-  'Mariebergsskolan', 'Mossebergsskolan', 'Mölnaskolan', 'Norrbackaskolan', 'Nyhemsskolan',
-  'Olofslundsskolan', 'Parkskolan', 'Prästgårdsskolan', 'Rosendalsskolan', 'Rönnskolan',
-  'Sandbackaskolan', 'Sjöviksskolan', 'Skogsängsskolan', 'Solbackaskolan', 'Stensjöskolan',
-  'Sunnanskolan', 'Tallbackaskolan', 'Tingsskolan', 'Ulvsundaskolan', 'Vallaskolan', 'Vasaskolan',
-  'Videdalsskolan', 'Vikingaskolan', 'Västerskolan', 'Ymsenskolan', 'Zetterlundska skolan',
-  'da Vinciskolan', 'Älvängens skola', 'Ängskolan', 'Åbyskolan', 'Åsenskolan', 'Öjebyskolan', 'Östra skolan',
+  'Almby skola',
+  'Backeskolan',
+  'Bergsjöskolan',
+  'Björkhagaskolan',
+  'Bredängsskolan',
+  'Centralskolan',
+  'Dalslundsskolan',
+  'Ekbacksskolan',
+  'Engelbrektsskolan',
+  'Fagerhultsskolan',
+  'Furulundsskolan',
+  'Gläntanskolan',
+  'Granbackaskolan',
+  'Gustavslundsskolan',
+  'Hagaskolan',
+  'Hallonbergsskolan',
+  'Hedelundsskolan',
+  'Hjärtumskolan',
+  'Holmaskolan',
+  'Ingelstadskolan',
+  'Järnbrotts skola',
+  'Kastanjeskolan',
+  'Klockarskolan',
+  'Kvarnbyskolan',
+  'Lindeskolan',
+  'Ljungskolan',
+  'Lövstaskolan',
+  'Mariebergsskolan',
+  'Mossebergsskolan',
+  'Mölnaskolan',
+  'Norrbackaskolan',
+  'Nyhemsskolan',
+  'Olofslundsskolan',
+  'Parkskolan',
+  'Prästgårdsskolan',
+  'Rosendalsskolan',
+  'Rönnskolan',
+  'Sandbackaskolan',
+  'Sjöviksskolan',
+  'Skogsängsskolan',
+  'Solbackaskolan',
+  'Stensjöskolan',
+  'Sunnanskolan',
+  'Tallbackaskolan',
+  'Tingsskolan',
+  'Ulvsundaskolan',
+  'Vallaskolan',
+  'Vasaskolan',
+  'Videdalsskolan',
+  'Vikingaskolan',
+  'Västerskolan',
+  'Ymsenskolan',
+  'Zetterlundska skolan',
+  'da Vinciskolan',
+  'Älvängens skola',
+  'Ängskolan',
+  'Åbyskolan',
+  'Åsenskolan',
+  'Öjebyskolan',
+  'Östra skolan',
 ];
 /** The school without a picture of its own: it shows the municipality's. */
 export const DEMO_SCHOOL_WITHOUT_LOGO = 'Hallonbergsskolan';
@@ -60,7 +109,13 @@ export const DEMO_ACCOUNTS = [
 // Authors of demo posts who have no password and cannot sign in.
 const DEMO_AUTHORS = [
   { email: 'lars.nord@demo.tavelbo.se', role: 'staff', units: ['Björkhagaskolan'], givenName: 'Lars', familyName: 'Nord' },
-  { email: 'maja.strand@demo.tavelbo.se', role: 'elevradsadministrator', units: ['Björkhagaskolans elevråd'], givenName: 'Maja', familyName: 'Strand' },
+  {
+    email: 'maja.strand@demo.tavelbo.se',
+    role: 'elevradsadministrator',
+    units: ['Björkhagaskolans elevråd'],
+    givenName: 'Maja',
+    familyName: 'Strand',
+  },
   { email: 'omar.haddad@demo.tavelbo.se', role: 'student', units: ['Centralskolan'], givenName: 'Omar', familyName: 'Haddad' },
   { email: 'karin.sjo@demo.tavelbo.se', role: 'staff', units: ['Norrbackaskolan'], givenName: 'Karin', familyName: 'Sjö' },
 ];
@@ -85,9 +140,22 @@ const LINKS_HTML =
 type DemoPost = { unit: string; author: string; title: string; excerpt?: string; images: number; links?: boolean };
 
 export const DEMO_POSTS: DemoPost[] = [
-  { unit: 'Tavelbo kommun', author: 'admin', title: 'Välkommen till Tavelbo Ekmora', excerpt: 'Nu finns skolornas nyheter i en app.', images: 1, links: true },
+  {
+    unit: 'Tavelbo kommun',
+    author: 'admin',
+    title: 'Välkommen till Tavelbo Ekmora',
+    excerpt: 'Nu finns skolornas nyheter i en app.',
+    images: 1,
+    links: true,
+  },
   { unit: 'Tavelbo kommun', author: 'admin', title: 'Sportlovet är vecka 8', images: 0 },
-  { unit: 'Tavelbo kommun', author: 'admin', title: 'Ny matsedel från kostenheten', excerpt: 'Mer vegetariskt och mer närproducerat.', images: 3 },
+  {
+    unit: 'Tavelbo kommun',
+    author: 'admin',
+    title: 'Ny matsedel från kostenheten',
+    excerpt: 'Mer vegetariskt och mer närproducerat.',
+    images: 3,
+  },
   { unit: 'Tavelbo kommun', author: 'admin', title: 'Skolskjutsar under vintern', excerpt: 'Så gör du när bussen är sen.', images: 1 },
   { unit: 'Tavelbo kommun', author: 'admin', title: 'Läsårstider 2026/2027', images: 0, links: true },
   { unit: 'Tavelbo kommun', author: 'admin', title: 'Öppet hus på kommunens skolor', images: 2 },
@@ -107,7 +175,13 @@ export const DEMO_POSTS: DemoPost[] = [
   { unit: 'Centralskolan', author: 'student', title: 'Tips från elevcaféet', images: 0 },
   { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Elevrådsmöte på tisdag', images: 0 },
   { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Insamling till klassresan', images: 1 },
-  { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Tävling: årets bästa skolfoto', excerpt: 'Skicka in ditt bästa foto.', images: 2 },
+  {
+    unit: 'Centralskolans elevråd',
+    author: 'elevrad',
+    title: 'Tävling: årets bästa skolfoto',
+    excerpt: 'Skicka in ditt bästa foto.',
+    images: 2,
+  },
   { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Protokoll från senaste mötet', images: 0, links: true },
   { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Fotbollsturnering i maj', images: 1 },
   { unit: 'Centralskolans elevråd', author: 'elevrad', title: 'Fikaförsäljning i korridoren', images: 0 },
@@ -128,14 +202,30 @@ export const DEMO_POSTS: DemoPost[] = [
 ];
 
 const MAINS = [
-  'Köttbullar med potatismos och lingonsylt', 'Fiskgratäng med dillpotatis', 'Kycklinggryta med ris',
-  'Pasta bolognese', 'Ärtsoppa och pannkakor med sylt', 'Pytt i panna med rödbetor', 'Laxbullar med kall sås',
-  'Korv stroganoff med ris', 'Falukorv med makaroner', 'Kålpudding med gräddsås', 'Tacos med nötfärs',
-  'Stekt strömming med potatismos', 'Kyckling i curry med bulgur', 'Lasagne med sallad', 'Fläskpannkaka med lingon',
+  'Köttbullar med potatismos och lingonsylt',
+  'Fiskgratäng med dillpotatis',
+  'Kycklinggryta med ris',
+  'Pasta bolognese',
+  'Ärtsoppa och pannkakor med sylt',
+  'Pytt i panna med rödbetor',
+  'Laxbullar med kall sås',
+  'Korv stroganoff med ris',
+  'Falukorv med makaroner',
+  'Kålpudding med gräddsås',
+  'Tacos med nötfärs',
+  'Stekt strömming med potatismos',
+  'Kyckling i curry med bulgur',
+  'Lasagne med sallad',
+  'Fläskpannkaka med lingon',
 ];
 const GREENS = [
-  'Linsgryta med kokos', 'Falafel med tzatziki', 'Vegetarisk lasagne', 'Grönsaksbiffar med potatis',
-  'Halloumi med couscous', 'Bönchili med ris', 'Pasta med tomat och basilika',
+  'Linsgryta med kokos',
+  'Falafel med tzatziki',
+  'Vegetarisk lasagne',
+  'Grönsaksbiffar med potatis',
+  'Halloumi med couscous',
+  'Bönchili med ris',
+  'Pasta med tomat och basilika',
 ];
 
 function lunchHtml(day: string): string {
@@ -183,7 +273,18 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       db,
       `INSERT INTO units (id, uuid, parent_id, type, title, alias, excerpt, position, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, uuid, parentId, type, title, title.toLowerCase().replace(/[^a-zåäö0-9]+/g, '-'), `${title} i Tavelbo kommun`, position, stamp, stamp);
+    ).run(
+      id,
+      uuid,
+      parentId,
+      type,
+      title,
+      title.toLowerCase().replace(/[^a-zåäö0-9]+/g, '-'),
+      `${title} i Tavelbo kommun`,
+      position,
+      stamp,
+      stamp,
+    );
     if (picture) {
       const m = insertMedia(`unit:${title}`, picture, id);
       stmt(db, 'INSERT INTO unit_media (unit_id, media_id, position) VALUES (?, ?, 0)').run(id, m.id);
@@ -194,9 +295,13 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     return id;
   };
 
-  let postCount = 0;
-  const insertPost = (unit: string, type: string, title: string, content: string, opt: { author?: string; excerpt?: string; publishAt?: string } = {}) => {
-    postCount++;
+  const insertPost = (
+    unit: string,
+    type: string,
+    title: string,
+    content: string,
+    opt: { author?: string; excerpt?: string; publishAt?: string } = {},
+  ) => {
     const uuid = demoUuid(`post:${unit}:${type}:${title}`);
     const authorId = opt.author
       ? (stmt(db, 'SELECT id FROM clients WHERE username = ?').get(AUTHOR_BY_KEY[opt.author]) as { id: number }).id
@@ -209,7 +314,6 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     return Number(info.lastInsertRowid);
   };
 
-  let categoryPosition = 0;
   const insertCategory = (unit: string, alias: string | null, title: string, parentId: number | null, position: number) => {
     const uuid = demoUuid(`category:${unit}:${alias ?? ''}:${parentId ?? ''}:${title}`);
     const info = stmt(
@@ -217,7 +321,6 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       `INSERT INTO categories (uuid, unit_id, parent_id, type, alias, title, position, created_at, updated_at)
        VALUES (?, ?, ?, 'navigation', ?, ?, ?, ?, ?)`,
     ).run(uuid, unitIds.get(unit), parentId, alias, title, position, stamp, stamp);
-    categoryPosition++;
     return Number(info.lastInsertRowid);
   };
   type Item = { title: string; url?: string; route?: string; component?: string; page?: string };
@@ -270,14 +373,20 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       { title: 'Hem', route: 'app/home' },
       { title: 'Klasser', route: 'app/grade' },
       { title: 'Inställningar', route: 'app/settings' },
-      { title: 'Kontakt', page: `<h2>Kontakta Tavelbo kommun</h2><p>Växel <a href="tel:+4612345000">012-345 000</a>, <a href="mailto:kommun@example.org">kommun@example.org</a>.</p>` },
+      {
+        title: 'Kontakt',
+        page: `<h2>Kontakta Tavelbo kommun</h2><p>Växel <a href="tel:+4612345000">012-345 000</a>, <a href="mailto:kommun@example.org">kommun@example.org</a>.</p>`,
+      },
       { title: 'Kommunens webbplats', url: site },
     ]);
     menu('Tavelbo kommun', 'app:topmenu', 'Toppmeny', [
       { title: 'Nyheter', component: 'news' },
       { title: 'Matsedel', component: 'foodmenu' },
       { title: 'Länkar', component: 'links' },
-      { title: 'Om appen', page: `<h2>Om Tavelbo Ekmora</h2><p>Appen samlar nyheter, matsedel och länkar från kommunens skolor.</p>${LINKS_HTML}` },
+      {
+        title: 'Om appen',
+        page: `<h2>Om Tavelbo Ekmora</h2><p>Appen samlar nyheter, matsedel och länkar från kommunens skolor.</p>${LINKS_HTML}`,
+      },
     ]);
     menu('Tavelbo kommun', 'app:right', 'Länkar', [
       { title: 'Skolverket', url: 'https://www.skolverket.se' },
@@ -290,11 +399,24 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
 
     // Centralskolan extends the municipality's side menu and replaces its "Kontakt".
     menu('Centralskolan', 'app:sidemenu', 'Meny', [
-      { title: 'Kontakt', page: '<h2>Kontakta Centralskolan</h2><p>Expeditionen: <a href="tel:+4612345610">012-345 610</a>, <a href="mailto:centralskolan@example.org">centralskolan@example.org</a>.</p>' },
+      {
+        title: 'Kontakt',
+        page: '<h2>Kontakta Centralskolan</h2><p>Expeditionen: <a href="tel:+4612345610">012-345 610</a>, <a href="mailto:centralskolan@example.org">centralskolan@example.org</a>.</p>',
+      },
       { title: 'Om Centralskolan', page: '<h2>Om Centralskolan</h2><p>En skola för årskurs 7 till 9 mitt i Tavelbo.</p>' },
     ]);
-    menu('Centralskolan', 'app:bottom', 'Klasser', ['7A', '7B', '8A', '9C'].map((c) => ({ title: c, url: `${site}/centralskolan/klass/${c.toLowerCase()}` })));
-    menu('Björkhagaskolan', 'app:bottom', 'Klasser', ['6A', '6B', '9A'].map((c) => ({ title: c, url: `${site}/bjorkhagaskolan/klass/${c.toLowerCase()}` })));
+    menu(
+      'Centralskolan',
+      'app:bottom',
+      'Klasser',
+      ['7A', '7B', '8A', '9C'].map((c) => ({ title: c, url: `${site}/centralskolan/klass/${c.toLowerCase()}` })),
+    );
+    menu(
+      'Björkhagaskolan',
+      'app:bottom',
+      'Klasser',
+      ['6A', '6B', '9A'].map((c) => ({ title: c, url: `${site}/bjorkhagaskolan/klass/${c.toLowerCase()}` })),
+    );
     menu('Björkhagaskolan', 'app:topmenu', 'Toppmeny', [
       { title: 'Om skolan', page: '<h2>Om Björkhagaskolan</h2><p>F–6-skola vid skogsbrynet.</p>' },
     ]);
@@ -335,7 +457,10 @@ export function topUpLunches(db: Db, now = new Date()): number {
       const d = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i);
       if (d.getDay() === 0 || d.getDay() === 6) continue;
       const day = dayText(d);
-      const exists = stmt(db, "SELECT 1 FROM occasions WHERE unit_id = ? AND type = 'lunch' AND substr(start_at, 1, 10) = ?").get(root.id, day);
+      const exists = stmt(db, "SELECT 1 FROM occasions WHERE unit_id = ? AND type = 'lunch' AND substr(start_at, 1, 10) = ?").get(
+        root.id,
+        day,
+      );
       if (exists) continue;
       const post = stmt(
         db,
@@ -345,7 +470,16 @@ export function topUpLunches(db: Db, now = new Date()): number {
         db,
         `INSERT INTO occasions (uuid, unit_id, post_id, type, title, start_at, end_at, created_at, updated_at)
          VALUES (?, ?, ?, 'lunch', ?, ?, ?, ?, ?)`,
-      ).run(demoUuid(`lunch:${day}`), root.id, Number(post.lastInsertRowid), `Lunch ${day}`, `${day} 11:00:00`, `${day} 12:30:00`, stamp, stamp);
+      ).run(
+        demoUuid(`lunch:${day}`),
+        root.id,
+        Number(post.lastInsertRowid),
+        `Lunch ${day}`,
+        `${day} 11:00:00`,
+        `${day} 12:30:00`,
+        stamp,
+        stamp,
+      );
       added++;
     }
   })();

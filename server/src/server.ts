@@ -3,7 +3,7 @@ import { type Config, resolveConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_DEFAULT } from './seed.js';
 import { disableClient, enableClient, revokeRefreshTokens, setPassword } from './users.js';
 
-export interface StartOptions extends Partial<Config> {}
+export type StartOptions = Partial<Config>;
 
 export interface RunningServer {
   url: string;

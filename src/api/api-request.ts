@@ -43,6 +43,7 @@ const queryCodec: HttpParameterCodec = {
 };
 
 /** Builder of one request to the content server; every setter returns the builder. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers that name no answer type still read its members
 export class ApiRequest<T = any> {
   private _url = '';
   private _method: HttpMethod = HttpMethod.Get;
@@ -216,10 +217,7 @@ export class ApiRequest<T = any> {
     }
     const request = new HttpRequest(this._method, this._url, isEmptyValue(this._body) ? null : this._body, {
       headers: new HttpHeaders(Object.fromEntries(this._headers)),
-      params: [...this._params].reduce(
-        (params, [name, value]) => params.append(name, value),
-        new HttpParams({ encoder: queryCodec }),
-      ),
+      params: [...this._params].reduce((params, [name, value]) => params.append(name, value), new HttpParams({ encoder: queryCodec })),
       reportProgress: false,
       responseType: this._responseType as 'json',
     });
@@ -275,7 +273,14 @@ export function typeName(type: RecordType<unknown>): string {
   return (type as { typeName?: string }).typeName ?? type.name;
 }
 
-function unwrap(body: any, collection?: RecordType<unknown>, model?: RecordType<unknown>): unknown {
+/** The answer envelope: a record or a list in `data`, with paging beside a list. */
+interface AnswerEnvelope {
+  data?: unknown;
+  pagination?: { next?: unknown; page?: unknown };
+}
+
+function unwrap(answer: unknown, collection?: RecordType<unknown>, model?: RecordType<unknown>): unknown {
+  const body = (answer ?? undefined) as AnswerEnvelope | undefined;
   if (collection) {
     if (!Array.isArray(body?.data)) {
       throw new TypeError(`Expected a list in "data" to build ${typeName(collection)} records`);
@@ -291,5 +296,5 @@ function unwrap(body: any, collection?: RecordType<unknown>, model?: RecordType<
   if (model) {
     return new model(body?.data);
   }
-  return body;
+  return answer;
 }

@@ -18,8 +18,19 @@ function payloadOf(request: FastifyRequest): Record<string, unknown> {
       throw badRequest('The report is not valid JSON', 'invalid_body');
     }
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The report must be a JSON object', 'invalid_body');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest('The report must be a JSON object', 'invalid_body');
   return body as Record<string, unknown>;
+}
+
+/** The members of a notifier event that the collector files; anything may be missing or of another type. */
+interface ReportEvent {
+  exceptions?: { errorClass?: unknown; message?: unknown }[];
+  severity?: unknown;
+  context?: unknown;
+  app?: { releaseStage?: unknown; version?: unknown };
+  device?: { id?: unknown };
+  [member: string]: unknown;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 1000) : null);
@@ -27,7 +38,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 1000) : null);
 export function reportRoutes(app: FastifyInstance, db: Db) {
   app.post('/_reports/notify', { bodyLimit: REPORT_BODY_LIMIT }, async (request, reply) => {
     const payload = payloadOf(request);
-    const event = (Array.isArray(payload.events) ? payload.events[0] : undefined) as Record<string, any> | undefined;
+    const event = (Array.isArray(payload.events) ? payload.events[0] : undefined) as ReportEvent | undefined;
     const exception = Array.isArray(event?.exceptions) ? event.exceptions[0] : undefined;
     const info = stmt(
       db,

@@ -1,0 +1,77 @@
+// @ts-check
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: ['dist/', 'coverage/', '.angular/', 'data/', 'test-results/', 'playwright-report/', 'bench/out/', 'android/', 'ios/'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      // A leading underscore marks a parameter kept for the signature (handlers, fakes).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+    },
+  },
+  {
+    // These selectors are fixed names that templates, styles and tests address, so they keep them.
+    files: [
+      'src/screens/choose-unit/unit-card.ts',
+      'src/screens/lunch-menu/food-menu.ts',
+      'src/screens/shared/content-directive.ts',
+      'src/screens/shared/press-gesture.ts',
+      'src/services/access/show-if-permitted.ts',
+    ],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/directive-selector': 'off',
+      // The card's `select` output is the app's own event, emitted by its inner button.
+      '@angular-eslint/no-output-native': 'off',
+    },
+  },
+  {
+    // Records turn arbitrary server JSON into typed fields: values are `any` until a field kind converts
+    // them, and each record class merges with an interface that declares its generated accessors.
+    files: ['src/records/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-function-type': 'off',
+    },
+  },
+  {
+    // The store keeps slices of every state type in one registry; tests and benches poke into custom
+    // elements and loosely typed server answers.
+    files: ['src/state/store/**/*.ts', 'src/bench/**/*.ts', '**/*.spec.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Parts of the browser benchmark run inside the page.
+    files: ['bench/browser.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);
