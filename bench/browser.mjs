@@ -19,7 +19,10 @@ async function measure(browser, baseURL, { storedUnit, waitFor }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   if (storedUnit) {
     await context.addInitScript((unit) => {
-      localStorage.setItem('CapacitorStorage.unit', JSON.stringify({ active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] }));
+      localStorage.setItem(
+        'CapacitorStorage.unit',
+        JSON.stringify({ active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] }),
+      );
     }, storedUnit);
   }
   const page = await context.newPage();
@@ -47,22 +50,28 @@ async function measure(browser, baseURL, { storedUnit, waitFor }) {
 async function feedFigures(browser, baseURL, unit) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.unit', JSON.stringify({ active_unit: stored, navigations: null, data_fetched: false, last_viewed_navigations: [] }));
+    localStorage.setItem(
+      'CapacitorStorage.unit',
+      JSON.stringify({ active_unit: stored, navigations: null, data_fetched: false, last_viewed_navigations: [] }),
+    );
   }, unit);
   await context.route(/\/api\/posts\?/, (route) => {
     const page = Number(new URL(route.request().url()).searchParams.get('page'));
-    const data = page > 20 ? [] : Array.from({ length: 10 }, (_, i) => ({
-      uuid: `00000000-0000-4000-8000-${String(page * 100 + i).padStart(12, '0')}`,
-      title: `Nyhet ${page}.${i}`,
-      type: 'news',
-      excerpt: 'En kort text om vad som händer på skolan den här veckan.',
-      content: '<p>Hela texten.</p>',
-      publish_at: '2026-12-01 08:00:00',
-      media: [],
-      meta: [],
-      unit: { id: 405, uuid: unit.uuid, title: unit.title, type: 'school' },
-      client: { roles: [{ key: 'staff' }] },
-    }));
+    const data =
+      page > 20
+        ? []
+        : Array.from({ length: 10 }, (_, i) => ({
+            uuid: `00000000-0000-4000-8000-${String(page * 100 + i).padStart(12, '0')}`,
+            title: `Nyhet ${page}.${i}`,
+            type: 'news',
+            excerpt: 'En kort text om vad som händer på skolan den här veckan.',
+            content: '<p>Hela texten.</p>',
+            publish_at: '2026-12-01 08:00:00',
+            media: [],
+            meta: [],
+            unit: { id: 405, uuid: unit.uuid, title: unit.title, type: 'school' },
+            client: { roles: [{ key: 'staff' }] },
+          }));
     return route.fulfill({ json: { data, pagination: { page, next: page < 20 ? page + 1 : false } } });
   });
   const page = await context.newPage();

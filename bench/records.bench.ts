@@ -70,7 +70,9 @@ function measure(label: string, work: () => void): void {
     work();
     times.push(((performance.now() - start) * 1000) / COUNT);
   }
-  console.log(`${label.padEnd(44)} ${median(times).toFixed(2).padStart(7)} µs/record  (min ${Math.min(...times).toFixed(2)}, max ${Math.max(...times).toFixed(2)})`);
+  console.log(
+    `${label.padEnd(44)} ${median(times).toFixed(2).padStart(7)} µs/record  (min ${Math.min(...times).toFixed(2)}, max ${Math.max(...times).toFixed(2)})`,
+  );
 }
 
 const json = Array.from({ length: COUNT }, (_, i) => unitJson(i + 1));

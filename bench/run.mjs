@@ -47,7 +47,9 @@ if (wanted('unit')) {
 }
 
 // Framework-free benches: bench/*.bench.ts through tsx.
-for (const name of readdirSync(join(root, 'bench')).filter((file) => file.endsWith('.bench.ts')).sort()) {
+for (const name of readdirSync(join(root, 'bench'))
+  .filter((file) => file.endsWith('.bench.ts'))
+  .sort()) {
   const label = name.replace('.bench.ts', '');
   if (!wanted(label)) continue;
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', name)], { cwd: root, stdio: 'inherit' });

@@ -26,7 +26,9 @@ async function seriousAccessibilityFindings(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-test('the news slide lists the school\'s news newest first, loads more at the end, and opens a row without fetching it again', async ({ page }) => {
+test("the news slide lists the school's news newest first, loads more at the end, and opens a row without fetching it again", async ({
+  page,
+}) => {
   await openSchool(page, 'Centralskolan');
   // A page of ten, less the students' posts, which are for signed-in users only.
   await expect(feedRows(page)).toHaveCount(8);
@@ -59,22 +61,39 @@ test('a post with several images pages through them by dots', async ({ page }) =
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
   await expect(feedRows(page).first()).toBeVisible();
-  const post = (await api('posts?filter=%7B%22type%22%3A%22news%22%7D&stream=up&limit=50&expand=media', { unit: session.client.units[0].uuid }))
-    .body.data.find((p: any) => p.title === 'Friluftsdag på fredag');
+  const post = (
+    await api('posts?filter=%7B%22type%22%3A%22news%22%7D&stream=up&limit=50&expand=media', { unit: session.client.units[0].uuid })
+  ).body.data.find((p: any) => p.title === 'Friluftsdag på fredag');
   await page.goto(`/app/post?id=${post.uuid}`);
   await expect(page.locator('app-post h1')).toHaveText('Friluftsdag på fredag');
   await expect(page.locator('app-post-content swiper-slide')).toHaveCount(3);
   await expect(page.locator('app-post-content swiper-slide img').first()).toHaveAttribute('src', /w=720/);
-  await expect.poll(() => page.locator('app-post-content swiper-container').evaluate((el: any) => el.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length ?? 0)).toBe(3);
+  await expect
+    .poll(() =>
+      page
+        .locator('app-post-content swiper-container')
+        .evaluate((el: any) => el.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length ?? 0),
+    )
+    .toBe(3);
 });
 
 test('staff delete a school post after confirming, a guest never sees the control', async ({ page, browser }) => {
   const session = await signIn('personal@demo.tavelbo.se');
   const unit = session.client.units[0];
   const title = `Borttagen nyhet ${Date.now()}`;
-  const created = await api('posts', { method: 'POST', unit: unit.uuid, token: session.token, body: { title, content: '<p>Tas bort</p>', type: 'news' } });
+  const created = await api('posts', {
+    method: 'POST',
+    unit: unit.uuid,
+    token: session.token,
+    body: { title, content: '<p>Tas bort</p>', type: 'news' },
+  });
   const uuid = created.body.data.uuid;
-  await api('associations', { method: 'PUT', unit: unit.uuid, token: session.token, body: { post: uuid, unit: unit.uuid, method: 'attach' } });
+  await api('associations', {
+    method: 'PUT',
+    unit: unit.uuid,
+    token: session.token,
+    body: { post: uuid, unit: unit.uuid, method: 'attach' },
+  });
 
   // A guest opens the same post: no delete control.
   const guest = await browser.newPage();

@@ -37,7 +37,9 @@ export async function signIn(email: string): Promise<SignIn> {
 
 /** A school of the demo by title. */
 export async function school(title: string): Promise<any> {
-  const { body } = await api(`units/search?type=school&stream=down&limit=100&query=${encodeURIComponent(title)}&expand=meta,media,parent^*`);
+  const { body } = await api(
+    `units/search?type=school&stream=down&limit=100&query=${encodeURIComponent(title)}&expand=meta,media,parent^*`,
+  );
   const found = body.data.find((unit: any) => unit.title === title);
   expect(found, `demo school ${title}`).toBeTruthy();
   return found;

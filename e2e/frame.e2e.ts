@@ -8,7 +8,10 @@ const cards = (page: Page) => page.locator('vr-unit-card');
 const titles = (page: Page) => page.locator('vr-unit-card .title').allTextContents();
 
 async function scrollToEnd(page: Page) {
-  await page.locator('ion-content').last().evaluate((content: any) => content.scrollToBottom(0));
+  await page
+    .locator('ion-content')
+    .last()
+    .evaluate((content: any) => content.scrollToBottom(0));
 }
 
 /** Serious and critical findings of an automated accessibility check. */

@@ -10,7 +10,10 @@ test.describe('a stored sign-in', () => {
     test.setTimeout(TOKEN_TTL * 1000 + 30_000);
     const session = await signIn('personal@demo.tavelbo.se');
     const unit = await school('Centralskolan');
-    await storeState(page, { auth: storedSignIn(session), unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] } });
+    await storeState(page, {
+      auth: storedSignIn(session),
+      unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] },
+    });
     // Let the access token run out.
     await page.waitForTimeout(TOKEN_TTL * 1000 + 1000);
 
@@ -43,13 +46,15 @@ test('an error in the app reaches the collector with its breadcrumbs, and no rep
   // The renewal at start makes the staff member's school active.
   await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
   const marker = `e2e failure ${Date.now()}`;
-  await page.evaluate((message) => setTimeout(() => {
-    throw new Error(message);
-  }), marker);
+  await page.evaluate(
+    (message) =>
+      setTimeout(() => {
+        throw new Error(message);
+      }),
+    marker,
+  );
 
-  await expect
-    .poll(async () => JSON.stringify((await api('_reports?limit=50')).body).includes(marker), { timeout: 15_000 })
-    .toBe(true);
+  await expect.poll(async () => JSON.stringify((await api('_reports?limit=50')).body).includes(marker), { timeout: 15_000 }).toBe(true);
   const reports = JSON.stringify((await api('_reports?limit=50')).body);
   const report = (await api('_reports?limit=50')).body.data.find((entry: any) => JSON.stringify(entry).includes(marker));
   const event = report.payload.events[0];

@@ -38,10 +38,14 @@ const cases = [
 ];
 
 async function startChild(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
-    env: { ...process.env, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '..', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
+    {
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -69,7 +73,12 @@ try {
   console.log(`\nReference server, ${connections} connections, ${duration} s each (demo data)\n`);
   console.log('route'.padEnd(50), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'vs trivial'.padStart(12));
   for (const r of results) {
-    console.log(r.name.padEnd(50), r.rps.toFixed(0).padStart(10), String(r.p99).padStart(8), `${(r.rps / base.rps).toFixed(3)}x`.padStart(12));
+    console.log(
+      r.name.padEnd(50),
+      r.rps.toFixed(0).padStart(10),
+      String(r.p99).padStart(8),
+      `${(r.rps / base.rps).toFixed(3)}x`.padStart(12),
+    );
   }
 } finally {
   server.stop();

@@ -34,14 +34,18 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|refresh_token|password)=)[^&#]*/gi, '$1[redacted]');
 }
 
-const APP_HEADERS = 'app, source, language, location, timezone, module, unit, token, content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
+const APP_HEADERS =
+  'app, source, language, location, timezone, module, unit, token, content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
 
 function installCors(app: FastifyInstance, origins: string[]) {
   const allowed = new Set(origins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !(allowed.has('*') || allowed.has(origin))) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag, Retry-After');
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Vary', 'Origin')
+      .header('Access-Control-Expose-Headers', 'ETag, Retry-After');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)
@@ -110,7 +114,10 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname) && pathname !== '/api' && !pathname.startsWith('/api/');
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.extname(pathname) &&
+      pathname !== '/api' &&
+      !pathname.startsWith('/api/');
     if (built && wantsPage) {
       // App routes such as /app/home are the app's to resolve.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
@@ -119,7 +126,9 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send(`<!doctype html><meta charset="utf-8"><title>Tavelbo Ekmora</title><p>The app has not been built into ${appDir}. Run <code>npm run build:demo</code>; the API is at <a href="/api/units">/api</a>.</p>`);
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>Tavelbo Ekmora</title><p>The app has not been built into ${appDir}. Run <code>npm run build:demo</code>; the API is at <a href="/api/units">/api</a>.</p>`,
+        );
     }
     return reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
   });

@@ -9,7 +9,12 @@ import { forbidden, unauthorized } from './errors.js';
 import type { Row } from './resources.js';
 import { ancestorIds } from './scope.js';
 
-const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  pw: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const ISSUER = 'tavelbo-ekmora';
@@ -95,7 +100,10 @@ export class Auth {
       ) as { uuid: string }[]
     ).map((u) => u.uuid);
     // `pwc` ties the token to the password it was issued under; changing the password ends it.
-    return new SignJWT({ payload: { client: client.uuid, role, units, permissions: permissionsOf(role) }, pwc: client.password_changed_at ?? null })
+    return new SignJWT({
+      payload: { client: client.uuid, role, units, permissions: permissionsOf(role) },
+      pwc: client.password_changed_at ?? null,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(String(client.uuid))

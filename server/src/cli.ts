@@ -66,7 +66,8 @@ async function userCommand(args: string[]) {
   try {
     const action = positionals[0];
     if (action === 'list') {
-      for (const c of listClients(db)) console.log(`${String(c.username).padEnd(32)} ${String(c.role).padEnd(22)} ${c.status}  ${c.units ?? ''}`);
+      for (const c of listClients(db))
+        console.log(`${String(c.username).padEnd(32)} ${String(c.role).padEnd(22)} ${c.status}  ${c.units ?? ''}`);
       return;
     }
     if (!values.email) throw new UserError('--email is needed');
@@ -134,7 +135,9 @@ function unitCommand(args: string[]) {
     if (!['primary', 'school', 'elevrad'].includes(values.type)) throw new UserError('--type is one of primary, school, elevrad');
     let parentId: number | null = null;
     if (values.parent) {
-      const parent = isUuid(values.parent) ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(values.parent.toLowerCase()) as { id: number } | undefined) : undefined;
+      const parent = isUuid(values.parent)
+        ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(values.parent.toLowerCase()) as { id: number } | undefined)
+        : undefined;
       if (!parent) throw new UserError(`No unit ${values.parent}`);
       parentId = parent.id;
     }

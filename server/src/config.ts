@@ -54,7 +54,11 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
   return {
     port: overrides.port ?? (e('PORT') ? int('PORT', e('PORT')!) : 8100),
     host: overrides.host ?? e('HOST') ?? '0.0.0.0',
-    dataDir: overrides.dataDir ? resolveFromCaller(overrides.dataDir) : e('DATA_DIR') ? resolveFromCaller(e('DATA_DIR')!) : path.join(REPO_ROOT, 'data'),
+    dataDir: overrides.dataDir
+      ? resolveFromCaller(overrides.dataDir)
+      : e('DATA_DIR')
+        ? resolveFromCaller(e('DATA_DIR')!)
+        : path.join(REPO_ROOT, 'data'),
     appDir: overrides.appDir ? resolveFromCaller(overrides.appDir) : e('APP_DIR') ? resolveFromCaller(e('APP_DIR')!) : DEFAULT_APP_DIR,
     seed,
     demoPassword: overrides.demoPassword ?? e('DEMO_PASSWORD') ?? DEMO_PASSWORD_DEFAULT,

@@ -283,9 +283,7 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
   }
   db.function('fold', { deterministic: true }, fold);
 
-  const hasSchema = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'")
-    .get();
+  const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get();
   if (!hasSchema) {
     const n = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
     if (existed && n > 0) {
@@ -312,10 +310,7 @@ export function getSetting(db: Db, key: string): string | undefined {
 }
 
 export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
 /** Cached prepared statements: the same SQL text is prepared once per database. */

@@ -46,7 +46,7 @@ export type SceneKind = 'school' | 'town' | 'nature';
 
 export function sceneSvg(seedText: string, kind: SceneKind, width = 1200, height = 800): string {
   const rnd = prng(seedOf(seedText));
-  const pickOf = <T,>(list: T[]) => list[Math.floor(rnd() * list.length)];
+  const pickOf = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
   const season = pickOf<Season>(['summer', 'autumn', 'winter', 'spring']);
   const skyName = pickOf(['day', 'day', 'morning', 'dusk']);
   const [skyTop, skyBottom] = SKIES[skyName];
@@ -92,7 +92,9 @@ export function sceneSvg(seedText: string, kind: SceneKind, width = 1200, height
   hill(horizon + 20, 60, g3);
   if (kind === 'nature' || rnd() < 0.3) {
     const ly = horizon + 35;
-    parts.push(`<ellipse cx="${width * (0.3 + rnd() * 0.4)}" cy="${ly + 40}" rx="${width * 0.35}" ry="55" fill="url(#lake)" opacity="0.95"/>`);
+    parts.push(
+      `<ellipse cx="${width * (0.3 + rnd() * 0.4)}" cy="${ly + 40}" rx="${width * 0.35}" ry="55" fill="url(#lake)" opacity="0.95"/>`,
+    );
   }
   hill(horizon + 90, 40, g2);
   parts.push(`<rect y="${horizon + 120}" width="${width}" height="${height - horizon - 120}" fill="${g1}"/>`);
@@ -122,7 +124,9 @@ export function sceneSvg(seedText: string, kind: SceneKind, width = 1200, height
     parts.push(`<rect x="${x}" y="${base - h}" width="${w}" height="${h}" fill="url(#shade)"/>`);
     parts.push(`<polygon points="${x - 12},${base - h} ${x + w / 2},${base - h - h * 0.45} ${x + w + 12},${base - h}" fill="${roof}"/>`);
     if (season === 'winter') {
-      parts.push(`<polygon points="${x - 12},${base - h} ${x + w / 2},${base - h - h * 0.45} ${x + w + 12},${base - h} ${x + w / 2},${base - h - h * 0.35}" fill="#f7fafc"/>`);
+      parts.push(
+        `<polygon points="${x - 12},${base - h} ${x + w / 2},${base - h - h * 0.45} ${x + w + 12},${base - h} ${x + w / 2},${base - h - h * 0.35}" fill="#f7fafc"/>`,
+      );
     }
     const cols = Math.max(2, Math.floor(w / 55));
     const rows = Math.max(1, Math.floor(h / 70));
@@ -147,7 +151,9 @@ export function sceneSvg(seedText: string, kind: SceneKind, width = 1200, height
     // Flag pole with a blue and yellow flag.
     const fx = x + w + 60;
     parts.push(`<rect x="${fx}" y="${base - 300}" width="6" height="300" fill="#f4f4f4"/>`);
-    parts.push(`<rect x="${fx + 6}" y="${base - 298}" width="80" height="50" fill="#1f5fa8"/><rect x="${fx + 30}" y="${base - 298}" width="12" height="50" fill="#f2c230"/><rect x="${fx + 6}" y="${base - 279}" width="80" height="12" fill="#f2c230"/>`);
+    parts.push(
+      `<rect x="${fx + 6}" y="${base - 298}" width="80" height="50" fill="#1f5fa8"/><rect x="${fx + 30}" y="${base - 298}" width="12" height="50" fill="#f2c230"/><rect x="${fx + 6}" y="${base - 279}" width="80" height="12" fill="#f2c230"/>`,
+    );
   } else if (kind === 'town') {
     let x = 40 + rnd() * 60;
     while (x < width - 120) {
@@ -156,7 +162,9 @@ export function sceneSvg(seedText: string, kind: SceneKind, width = 1200, height
       x += w + 30 + rnd() * 50;
     }
     const cx = width * (0.3 + rnd() * 0.4);
-    parts.push(`<rect x="${cx}" y="${base - 330}" width="60" height="330" fill="#e8e1cf"/><polygon points="${cx - 6},${base - 330} ${cx + 30},${base - 450} ${cx + 66},${base - 330}" fill="#3d5a4a"/>`);
+    parts.push(
+      `<rect x="${cx}" y="${base - 330}" width="60" height="330" fill="#e8e1cf"/><polygon points="${cx - 6},${base - 330} ${cx + 30},${base - 450} ${cx + 66},${base - 330}" fill="#3d5a4a"/>`,
+    );
   }
   for (let i = 0; i < 6; i++) tree(rnd() * width, height - 40 - rnd() * 120, 90 + rnd() * 60);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`;

@@ -1,4 +1,13 @@
 export { startServer, startBanner, type RunningServer, type StartOptions } from './server.js';
 export { buildApp } from './app.js';
 export { resolveConfig, type Config } from './config.js';
-export { DEMO_ACCOUNTS, DEMO_COUNCILS, DEMO_ROOT_ID, DEMO_ROOT_UUID, DEMO_SCHOOLS, DEMO_SCHOOL_WITHOUT_LOGO, demoUuid, schoolUuid } from './seed.js';
+export {
+  DEMO_ACCOUNTS,
+  DEMO_COUNCILS,
+  DEMO_ROOT_ID,
+  DEMO_ROOT_UUID,
+  DEMO_SCHOOLS,
+  DEMO_SCHOOL_WITHOUT_LOGO,
+  demoUuid,
+  schoolUuid,
+} from './seed.js';

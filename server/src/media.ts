@@ -106,7 +106,9 @@ export async function processUpload(input: Buffer): Promise<ProcessedImage> {
       .rotate()
       .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true });
     const keepPng = meta.format === 'png' && meta.hasAlpha;
-    const { data, info } = await (keepPng ? base.png() : base.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true })).toBuffer({
+    const { data, info } = await (
+      keepPng ? base.png() : base.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true })
+    ).toBuffer({
       resolveWithObject: true,
     });
     return { data, mime: keepPng ? 'image/png' : 'image/jpeg', ext: keepPng ? '.png' : '.jpg', width: info.width, height: info.height };

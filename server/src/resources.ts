@@ -39,10 +39,36 @@ function pick(row: Row, fields: string[]): Row {
 }
 
 const UNIT_FIELDS = [
-  'id', 'uuid', 'parent_id', 'type', 'title', 'alias', 'excerpt', 'content', 'image', 'position', 'status',
-  'latitude', 'longitude', 'created_at', 'updated_at',
+  'id',
+  'uuid',
+  'parent_id',
+  'type',
+  'title',
+  'alias',
+  'excerpt',
+  'content',
+  'image',
+  'position',
+  'status',
+  'latitude',
+  'longitude',
+  'created_at',
+  'updated_at',
 ];
-const MEDIA_FIELDS = ['id', 'uuid', 'unit_id', 'client_id', 'title', 'filename', 'mime', 'width', 'height', 'size', 'created_at', 'updated_at'];
+const MEDIA_FIELDS = [
+  'id',
+  'uuid',
+  'unit_id',
+  'client_id',
+  'title',
+  'filename',
+  'mime',
+  'width',
+  'height',
+  'size',
+  'created_at',
+  'updated_at',
+];
 
 export const resources: Record<string, ResourceDef> = {
   units: {
@@ -50,7 +76,10 @@ export const resources: Record<string, ResourceDef> = {
     table: 'units',
     filterable: { id: 'id', uuid: 'uuid', parent_id: 'parent_id', type: 'type', title: 'title', alias: 'alias', status: 'status' },
     sortable: { id: 'id', title: 'title', position: 'position', type: 'type', created_at: 'created_at', updated_at: 'updated_at' },
-    defaultSort: [{ field: 'position', desc: false }, { field: 'title', desc: false }],
+    defaultSort: [
+      { field: 'position', desc: false },
+      { field: 'title', desc: false },
+    ],
     typeColumn: 'type',
     searchColumn: 'title',
     relations: {
@@ -85,14 +114,30 @@ export const resources: Record<string, ResourceDef> = {
       client: { kind: 'one', target: 'authors', fk: 'client_id' },
     },
     serialize: (row) =>
-      pick(row, ['id', 'uuid', 'unit_id', 'client_id', 'type', 'title', 'content', 'excerpt', 'status', 'publish_at', 'created_at', 'updated_at']),
+      pick(row, [
+        'id',
+        'uuid',
+        'unit_id',
+        'client_id',
+        'type',
+        'title',
+        'content',
+        'excerpt',
+        'status',
+        'publish_at',
+        'created_at',
+        'updated_at',
+      ]),
   },
   categories: {
     name: 'categories',
     table: 'categories',
     filterable: { id: 'id', uuid: 'uuid', type: 'type', alias: 'alias', unit_id: 'unit_id', parent_id: 'parent_id' },
     sortable: { id: 'id', title: 'title', position: 'position', unit_id: 'unit_id', created_at: 'created_at' },
-    defaultSort: [{ field: 'unit_id', desc: false }, { field: 'position', desc: false }],
+    defaultSort: [
+      { field: 'unit_id', desc: false },
+      { field: 'position', desc: false },
+    ],
     typeColumn: 'type',
     searchColumn: 'title',
     relations: {
@@ -184,7 +229,11 @@ export function validateExpand(defName: string, node: ExpandNode, path = ''): vo
   for (const edge of node.edges.values()) {
     const rel = def.relations[edge.relation];
     const where = path ? `${path}.${edge.relation}` : edge.relation;
-    if (!rel) throw badRequest(`"${where}" is not a relation of ${def.name === 'authors' ? 'clients' : def.name} that can be expanded`, 'invalid_expand');
+    if (!rel)
+      throw badRequest(
+        `"${where}" is not a relation of ${def.name === 'authors' ? 'clients' : def.name} that can be expanded`,
+        'invalid_expand',
+      );
     const target = rel.kind === 'meta' ? 'meta' : rel.target;
     if (edge.recursive && target !== defName) {
       throw badRequest(`"${where}" cannot be followed recursively (^*)`, 'invalid_expand');
@@ -333,9 +382,7 @@ export function listRows(db: Db, defName: string, opts: ListOptions) {
   validateExpand(defName, opts.expand);
   const order = orderBy(def, opts.sort, 'r.');
   const sql =
-    `SELECT r.* FROM ${def.table} r` +
-    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ` ORDER BY ${order} LIMIT ? OFFSET ?`;
+    `SELECT r.* FROM ${def.table} r` + (where.length ? ` WHERE ${where.join(' AND ')}` : '') + ` ORDER BY ${order} LIMIT ? OFFSET ?`;
   // One row more than the page tells whether a next page exists, without a count.
   const rows = stmt(db, sql).all(...params, opts.limit + 1, (opts.page - 1) * opts.limit) as Row[];
   const more = rows.length > opts.limit;

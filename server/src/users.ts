@@ -42,7 +42,8 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 function validateClient(c: NewClient): void {
   if (!EMAIL_RE.test(c.email)) throw new UserError(`"${c.email}" is not an e-mail address`);
   if (!(ROLE_KEYS as readonly string[]).includes(c.role)) throw new UserError(`Unknown role "${c.role}"; one of ${ROLE_KEYS.join(', ')}`);
-  if (c.password !== undefined && c.password !== null && c.password.length < 8) throw new UserError('The password needs at least 8 characters');
+  if (c.password !== undefined && c.password !== null && c.password.length < 8)
+    throw new UserError('The password needs at least 8 characters');
 }
 
 export async function addClient(db: Db, c: NewClient): Promise<Row> {
@@ -56,7 +57,9 @@ export function insertClient(db: Db, c: NewClient, hash: string | null): Row {
   validateClient(c);
   ensureRoles(db);
   const unitIds = c.units.map((u) => {
-    const row = isUuid(u) ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(u.toLowerCase()) as { id: number } | undefined) : undefined;
+    const row = isUuid(u)
+      ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(u.toLowerCase()) as { id: number } | undefined)
+      : undefined;
     if (!row) throw new UserError(`No unit ${u}`);
     return row.id;
   });

@@ -54,7 +54,7 @@ describe('the built app', () => {
 });
 
 describe('requests from the installed app', () => {
-  it('answers the preflight of an allowed origin with the app\'s headers', async () => {
+  it("answers the preflight of an allowed origin with the app's headers", async () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/posts',

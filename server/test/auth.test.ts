@@ -23,9 +23,15 @@ const signIn = (username: string, password = F.password) =>
     url: '/api/authenticate?expand=communications,meta,roles',
     payload: { username, password, no_ip_validation: true, remember: 10080, type: 'email' },
   });
-const refresh = (refresh_token: string) => app.inject({ method: 'POST', url: '/api/authenticate/refresh', payload: { refresh_token, no_ip_validation: true } });
+const refresh = (refresh_token: string) =>
+  app.inject({ method: 'POST', url: '/api/authenticate/refresh', payload: { refresh_token, no_ip_validation: true } });
 const createPost = (token: string, headerName = 'token') =>
-  app.inject({ method: 'POST', url: '/api/posts', headers: { [headerName]: token, unit: F.schoolA.uuid }, payload: { title: 'Hej', content: '<p>x</p>', type: 'news' } });
+  app.inject({
+    method: 'POST',
+    url: '/api/posts',
+    headers: { [headerName]: token, unit: F.schoolA.uuid },
+    payload: { title: 'Hej', content: '<p>x</p>', type: 'news' },
+  });
 
 describe('sign-in', () => {
   it('answers the client with units, roles and communications, a token and a refresh token', async () => {
@@ -49,7 +55,12 @@ describe('sign-in', () => {
   ])('refuses %s with the same 401', async (_, username, password) => {
     const res = await signIn(username, password);
     expect(res.statusCode).toBe(401);
-    expect(json(res)).toEqual({ statusCode: 401, error: 'Unauthorized', code: 'invalid_credentials', message: 'Wrong e-mail address or password' });
+    expect(json(res)).toEqual({
+      statusCode: 401,
+      error: 'Unauthorized',
+      code: 'invalid_credentials',
+      message: 'Wrong e-mail address or password',
+    });
   });
 
   it.each([
@@ -119,12 +130,20 @@ describe('token checking', () => {
 
   it.each([
     ['expired', async () => sign(Math.floor(Date.now() / 1000) - 10), 'token_expired'],
-    ['signed with another secret', async () => sign(Math.floor(Date.now() / 1000) + 60, new TextEncoder().encode('another secret of enough length!!')), 'token_invalid'],
+    [
+      'signed with another secret',
+      async () => sign(Math.floor(Date.now() / 1000) + 60, new TextEncoder().encode('another secret of enough length!!')),
+      'token_invalid',
+    ],
     ['signed with HS512', async () => sign(Math.floor(Date.now() / 1000) + 60, secret, 'HS512'), 'token_invalid'],
-    ['unsigned', async () => {
-      const body = Buffer.from(JSON.stringify({ sub: staffUuid(), iss: 'tavelbo-ekmora', exp: 9999999999 })).toString('base64url');
-      return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`;
-    }, 'token_invalid'],
+    [
+      'unsigned',
+      async () => {
+        const body = Buffer.from(JSON.stringify({ sub: staffUuid(), iss: 'tavelbo-ekmora', exp: 9999999999 })).toString('base64url');
+        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`;
+      },
+      'token_invalid',
+    ],
     ['not a token', async () => 'garbage', 'token_invalid'],
   ])('refuses a token that is %s with 401', async (_, make, code) => {
     const res = await createPost(await make());

@@ -18,11 +18,15 @@ describe('admin commands', () => {
   it('builds a real deployment: a unit, an account from standard input, then disables it', async () => {
     const root = '11111111-1111-4111-8111-111111111111';
     expect(run(['unit', 'add', '--title', 'Norrby kommun', '--type', 'primary', '--uuid', root, '--id', '7'])).toMatchObject({ status: 0 });
-    expect(run(['user', 'add', '--email', 'rektor@norrby.se', '--role', 'staff', '--unit', root], 'ett långt lösenord\n')).toMatchObject({ status: 0 });
+    expect(run(['user', 'add', '--email', 'rektor@norrby.se', '--role', 'staff', '--unit', root], 'ett långt lösenord\n')).toMatchObject({
+      status: 0,
+    });
     const dup = run(['user', 'add', '--email', 'rektor@norrby.se', '--role', 'staff', '--unit', root], 'ett långt lösenord\n');
     expect(dup.status).toBe(1);
     expect(dup.out).toContain('already has an account');
-    expect(run(['user', 'add', '--email', 'x@norrby.se', '--role', 'king', '--unit', root], 'ett långt lösenord\n').out).toContain('Unknown role');
+    expect(run(['user', 'add', '--email', 'x@norrby.se', '--role', 'king', '--unit', root], 'ett långt lösenord\n').out).toContain(
+      'Unknown role',
+    );
     expect(run(['user', 'list']).out).toContain('rektor@norrby.se');
 
     const signIn = async () => {
@@ -30,9 +34,17 @@ describe('admin commands', () => {
       const { app, seeded } = await buildApp(resolveConfig({ dataDir: dir, seed: 'demo', logLevel: 'silent', jwtSecret: TEST_SECRET }, {}));
       try {
         expect(seeded).toBe(false);
-        const demo = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'admin@demo.tavelbo.se', password: 'demo1234' } });
+        const demo = await app.inject({
+          method: 'POST',
+          url: '/api/authenticate',
+          payload: { username: 'admin@demo.tavelbo.se', password: 'demo1234' },
+        });
         expect(demo.statusCode).toBe(401);
-        const res = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'rektor@norrby.se', password: 'ett långt lösenord' } });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/authenticate',
+          payload: { username: 'rektor@norrby.se', password: 'ett långt lösenord' },
+        });
         return res.statusCode === 200 ? json(res).data : res.statusCode;
       } finally {
         await app.close();

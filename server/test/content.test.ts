@@ -58,7 +58,10 @@ describe('stream', () => {
     ['up from school B', F.schoolB.uuid, 'stream=up', ['B1', 'R1']],
     ['without a stream: the unit alone', F.schoolA.uuid, '', ['A1', 'A2']],
   ])('posts %s', async (_, unit, stream, expected) => {
-    const res = await get(`posts?filter=${encodeURIComponent('{"type":"news"}')}&sort=${encodeURIComponent('{"publish_at":"desc"}')}&${stream}`, unit);
+    const res = await get(
+      `posts?filter=${encodeURIComponent('{"type":"news"}')}&sort=${encodeURIComponent('{"publish_at":"desc"}')}&${stream}`,
+      unit,
+    );
     expect(res.statusCode).toBe(200);
     expect(titles(res)).toEqual(expected);
   });
@@ -75,7 +78,10 @@ describe('stream', () => {
     expect(titles(await get(`${base}&query=${encodeURIComponent('ÅSA')}`, F.root.uuid))).toEqual(['Åsa skola']);
     expect(titles(await get(`${base}&query=nothing`, F.root.uuid))).toEqual([]);
     // Without a stream the header does not narrow the units.
-    expect(titles(await get(`units?filter=${encodeURIComponent(`{"parent_id":${F.root.id}}`)}`, F.root.uuid))).toEqual(['Berga skola', 'Åsa skola']);
+    expect(titles(await get(`units?filter=${encodeURIComponent(`{"parent_id":${F.root.id}}`)}`, F.root.uuid))).toEqual([
+      'Berga skola',
+      'Åsa skola',
+    ]);
   });
 });
 
@@ -219,12 +225,14 @@ describe('bad requests', () => {
     expect((await get('posts?stream=up')).statusCode).toBe(400);
   });
 
-  it.each(['units/00000000-0000-4000-8000-000000000099', 'posts/not-a-uuid', 'nothing/here', '00000000-0000-4000-8000-000000000099?module=media'])(
-    '%s answers 404 JSON',
-    async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(404);
-      expect(json(res).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    'units/00000000-0000-4000-8000-000000000099',
+    'posts/not-a-uuid',
+    'nothing/here',
+    '00000000-0000-4000-8000-000000000099?module=media',
+  ])('%s answers 404 JSON', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(json(res).statusCode).toBe(404);
+  });
 });

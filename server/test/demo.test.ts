@@ -17,7 +17,9 @@ describe('demo municipality', () => {
     const seen: string[] = [];
     const pages: unknown[] = [];
     for (let page = 1; page <= 3; page++) {
-      const res = await get(`units/search?type=school&stream=down&sort=${q('{"title":"asc"}')}&expand=${q('meta,media,parent^*')}&limit=25&page=${page}`);
+      const res = await get(
+        `units/search?type=school&stream=down&sort=${q('{"title":"asc"}')}&expand=${q('meta,media,parent^*')}&limit=25&page=${page}`,
+      );
       const body = json(res);
       pages.push([body.data.length, body.pagination.next]);
       seen.push(...body.data.map((u: { title: string }) => u.title));
@@ -29,8 +31,16 @@ describe('demo municipality', () => {
       [10, false],
     ]);
     expect(seen.slice(-10)).toEqual([
-      'Västerskolan', 'Ymsenskolan', 'Zetterlundska skolan', 'da Vinciskolan', 'Älvängens skola',
-      'Ängskolan', 'Åbyskolan', 'Åsenskolan', 'Öjebyskolan', 'Östra skolan',
+      'Västerskolan',
+      'Ymsenskolan',
+      'Zetterlundska skolan',
+      'da Vinciskolan',
+      'Älvängens skola',
+      'Ängskolan',
+      'Åbyskolan',
+      'Åsenskolan',
+      'Öjebyskolan',
+      'Östra skolan',
     ]);
     expect([...seen].sort()).toEqual(seen);
   });
@@ -57,7 +67,7 @@ describe('demo municipality', () => {
     ]);
   });
 
-  it('gives Centralskolan the municipality\'s menus and its own', async () => {
+  it("gives Centralskolan the municipality's menus and its own", async () => {
     const expand = q(
       'children^*:sort({"position":"asc"}).meta,children^*:sort({"position":"asc"}).posts.meta,children^*:sort({"position":"asc"}).posts.media,meta',
     );
@@ -67,7 +77,9 @@ describe('demo municipality', () => {
     const [rootSide, schoolSide] = byKey('app:sidemenu');
     expect(childTitles(rootSide)).toEqual(['Hem', 'Klasser', 'Inställningar', 'Kontakt', 'Kommunens webbplats']);
     expect(childTitles(schoolSide)).toEqual(['Kontakt', 'Om Centralskolan']);
-    const routes = rootSide.children.map((c: { posts: { meta: { key: string; value: string }[] }[] }) => c.posts[0]?.meta.find((m) => m.key === 'route')?.value);
+    const routes = rootSide.children.map(
+      (c: { posts: { meta: { key: string; value: string }[] }[] }) => c.posts[0]?.meta.find((m) => m.key === 'route')?.value,
+    );
     expect(routes.slice(0, 3)).toEqual(['app/home', 'app/grade', 'app/settings']);
     const [top] = byKey('app:topmenu');
     const components = top.children.map((c: { posts: { type: string; meta: { key: string; value: string }[] }[] }) => {

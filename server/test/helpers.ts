@@ -21,7 +21,10 @@ export function tempDir(): string {
 export async function testApp(overrides: Partial<Config> = {}): Promise<BuiltApp & { dir: string }> {
   const dir = tempDir();
   const built = await buildApp(
-    resolveConfig({ dataDir: dir, seed: 'none', logLevel: 'silent', jwtSecret: TEST_SECRET, appDir: path.join(dir, 'no-app'), ...overrides }, {}),
+    resolveConfig(
+      { dataDir: dir, seed: 'none', logLevel: 'silent', jwtSecret: TEST_SECRET, appDir: path.join(dir, 'no-app'), ...overrides },
+      {},
+    ),
   );
   afterAll(() => built.app.close());
   return { ...built, dir };
@@ -44,7 +47,13 @@ export function uuidFor(key: string): string {
 export function insertUnit(db: Db, id: number, uuid: string, title: string, type: string, parentId: number | null) {
   const now = nowText();
   db.prepare('INSERT INTO units (id, uuid, parent_id, type, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    id, uuid, parentId, type, title, now, now,
+    id,
+    uuid,
+    parentId,
+    type,
+    title,
+    now,
+    now,
   );
 }
 
@@ -55,16 +64,33 @@ export function insertPost(
   const now = nowText();
   const uuid = o.uuid ?? uuidFor(`post:${o.unit}:${o.title}`);
   const info = db
-    .prepare('INSERT INTO posts (uuid, unit_id, client_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO posts (uuid, unit_id, client_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(uuid, o.unit, o.client ?? null, o.type ?? 'news', o.title, `<p>${o.title}</p>`, o.publishAt ?? now, now, now);
   return { id: Number(info.lastInsertRowid), uuid };
 }
 
-export function insertCategory(db: Db, o: { unit: number; title: string; alias?: string | null; parent?: number | null; position?: number }): number {
+export function insertCategory(
+  db: Db,
+  o: { unit: number; title: string; alias?: string | null; parent?: number | null; position?: number },
+): number {
   const now = nowText();
   const info = db
-    .prepare('INSERT INTO categories (uuid, unit_id, parent_id, type, alias, title, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(uuidFor(`cat:${o.unit}:${o.parent}:${o.title}`), o.unit, o.parent ?? null, 'navigation', o.alias ?? null, o.title, o.position ?? 0, now, now);
+    .prepare(
+      'INSERT INTO categories (uuid, unit_id, parent_id, type, alias, title, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      uuidFor(`cat:${o.unit}:${o.parent}:${o.title}`),
+      o.unit,
+      o.parent ?? null,
+      'navigation',
+      o.alias ?? null,
+      o.title,
+      o.position ?? 0,
+      now,
+      now,
+    );
   return Number(info.lastInsertRowid);
 }
 

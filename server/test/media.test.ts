@@ -18,7 +18,9 @@ beforeAll(async () => {
     'INSERT INTO media (uuid, unit_id, mime, width, height, storage, generator, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   insert.run(DRAWN, F.root.id, 'image/jpeg', 1200, 800, `${DRAWN}.jpg`, 'school:Testskolan', now, now);
-  const png = await sharp({ create: { width: 400, height: 300, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 0.5 } } }).png().toBuffer();
+  const png = await sharp({ create: { width: 400, height: 300, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
   await new MediaStore(dir).store(STORED, '.png', png);
   insert.run(STORED, F.root.id, 'image/png', 400, 300, `${STORED}.png`, null, now, now);
 });
@@ -95,7 +97,15 @@ describe('uploaded images', () => {
     ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 415],
     ['a PNG that claims 20000 by 20000 pixels', null, 413],
   ])('refuses %s', async (_, data, status) => {
-    const input = data ?? pngWithSize(await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).png().toBuffer(), 20000, 20000);
+    const input =
+      data ??
+      pngWithSize(
+        await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+        20000,
+        20000,
+      );
     await expect(processUpload(input)).rejects.toMatchObject({ statusCode: status });
   });
 });

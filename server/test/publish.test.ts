@@ -24,7 +24,11 @@ beforeAll(async () => {
   );
   for (const [i, k] of Object.keys(accounts).entries()) {
     clientIds[k] = rows[i].id as number;
-    const res = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { username: `${k.toLowerCase()}@skola.se`, password: F.password } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/authenticate',
+      payload: { username: `${k.toLowerCase()}@skola.se`, password: F.password },
+    });
     tokens[k] = json(res).data.token;
   }
 });
@@ -39,7 +43,9 @@ function multipart(files: { name?: string; filename: string; type: string; data:
   const chunks: Buffer[] = [];
   for (const f of files) {
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
       f.data,
       Buffer.from('\r\n'),
     );
@@ -48,20 +54,34 @@ function multipart(files: { name?: string; filename: string; type: string; data:
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-const photo = (color: string) => sharp({ create: { width: 640, height: 480, channels: 3, background: color } }).jpeg().toBuffer();
+const photo = (color: string) =>
+  sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
 const mediaCount = () => (db.prepare('SELECT count(*) AS n FROM media').get() as { n: number }).n;
 
 async function createChain(who: Who, unit: string, images: Buffer[]) {
   const steps: number[] = [];
-  const post = await app.inject({ method: 'POST', url: '/api/posts', headers: { ...as(who, unit), module: 'cms' }, payload: { title: 'Vårfest', content: '<p>Välkomna!</p>', type: 'news' } });
+  const post = await app.inject({
+    method: 'POST',
+    url: '/api/posts',
+    headers: { ...as(who, unit), module: 'cms' },
+    payload: { title: 'Vårfest', content: '<p>Välkomna!</p>', type: 'news' },
+  });
   steps.push(post.statusCode);
   if (post.statusCode !== 201) return { steps };
   const uuid = json(post).data.uuid;
   const form = multipart(images.map((data, i) => ({ filename: `bild${i}.jpg`, type: 'image/jpeg', data })));
-  const upload = await app.inject({ method: 'POST', url: '/api/files?expand=meta', headers: { ...as(who, unit), module: 'media', ...form.headers }, payload: form.payload });
+  const upload = await app.inject({
+    method: 'POST',
+    url: '/api/files?expand=meta',
+    headers: { ...as(who, unit), module: 'media', ...form.headers },
+    payload: form.payload,
+  });
   steps.push(upload.statusCode);
   const media = json(upload).data.map((m: { uuid: string }) => m.uuid);
-  const attach = (body: object) => app.inject({ method: 'PUT', url: '/api/associations', headers: as(who, unit), payload: { post: uuid, method: 'attach', ...body } });
+  const attach = (body: object) =>
+    app.inject({ method: 'PUT', url: '/api/associations', headers: as(who, unit), payload: { post: uuid, method: 'attach', ...body } });
   steps.push((await attach({ media })).statusCode, (await attach({ unit })).statusCode);
   const push = await app.inject({
     method: 'POST',
@@ -78,7 +98,9 @@ describe('publishing a news post', () => {
     const { steps, uuid, media, push } = await createChain('staffA', F.schoolA.uuid, [await photo('#c33'), await photo('#3c3')]);
     expect(steps).toEqual([201, 201, 200, 200, 200]);
     expect(media).toHaveLength(2);
-    const shown = json(await app.inject({ method: 'GET', url: `/api/posts/${uuid}?stream=down&expand=media,meta,unit`, headers: { unit: F.root.uuid } })).data;
+    const shown = json(
+      await app.inject({ method: 'GET', url: `/api/posts/${uuid}?stream=down&expand=media,meta,unit`, headers: { unit: F.root.uuid } }),
+    ).data;
     expect(shown.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
     expect(shown).toMatchObject({ title: 'Vårfest', type: 'news', unit: { uuid: F.schoolA.uuid } });
     expect(push).toMatchObject({ topic: `se.vindrel.tavelboekmora.unit_${F.schoolA.uuid}`, status: 'stored' });
@@ -102,13 +124,23 @@ describe('publishing a news post', () => {
     const before = mediaCount();
     const form = multipart([{ filename: 'a.jpg', type: 'image/jpeg', data: await photo('#333') }]);
     const post = await app.inject({ method: 'POST', url: '/api/posts', headers: as(who, unit), payload: { title: 'x', type: 'news' } });
-    const upload = await app.inject({ method: 'POST', url: '/api/files', headers: { ...as(who, unit), ...form.headers }, payload: form.payload });
-    const push = await app.inject({ method: 'POST', url: '/api/push', headers: as(who, unit), payload: { title: 't', message: 'm', topic: { unit } } });
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { ...as(who, unit), ...form.headers },
+      payload: form.payload,
+    });
+    const push = await app.inject({
+      method: 'POST',
+      url: '/api/push',
+      headers: as(who, unit),
+      payload: { title: 't', message: 'm', topic: { unit } },
+    });
     expect([post.statusCode, upload.statusCode, push.statusCode]).toEqual([status, status, status]);
     expect(mediaCount()).toBe(before);
   });
 
-  it('lets the municipality\'s administrator publish in a council below it', async () => {
+  it("lets the municipality's administrator publish in a council below it", async () => {
     const { steps } = await createChain('admin', F.council.uuid, []);
     expect(steps).toEqual([201, 201, 200, 200, 200]);
   });
@@ -117,7 +149,12 @@ describe('publishing a news post', () => {
 describe('uploads', () => {
   const upload = (files: Parameters<typeof multipart>[0]) => {
     const form = multipart(files);
-    return app.inject({ method: 'POST', url: '/api/files', headers: { ...as('staffA', F.schoolA.uuid), ...form.headers }, payload: form.payload });
+    return app.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { ...as('staffA', F.schoolA.uuid), ...form.headers },
+      payload: form.payload,
+    });
   };
 
   it('refuses a text file named photo.jpg, and stores nothing of the request', async () => {
@@ -145,7 +182,16 @@ describe('uploads', () => {
   });
 
   it('answers one object for a part named "file"', async () => {
-    const res = await upload([{ name: 'file', filename: 'one.png', type: 'image/png', data: await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0000' } }).png().toBuffer() }]);
+    const res = await upload([
+      {
+        name: 'file',
+        filename: 'one.png',
+        type: 'image/png',
+        data: await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0000' } })
+          .png()
+          .toBuffer(),
+      },
+    ]);
     expect(json(res).data).toMatchObject({ mime: 'image/png', width: 20, uuid: expect.any(String) });
   });
 });
@@ -156,7 +202,12 @@ describe('bad publishing requests', () => {
     post = insertPost(db, { unit: F.schoolA.id, title: 'Finns', client: clientIds.staffA }).uuid;
   });
   const put = (payload: unknown) =>
-    app.inject({ method: 'PUT', url: '/api/associations', headers: { ...as('staffA', F.schoolA.uuid), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+    app.inject({
+      method: 'PUT',
+      url: '/api/associations',
+      headers: { ...as('staffA', F.schoolA.uuid), 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
 
   it.each([
     [{ post: '00000000-0000-4000-8000-0000000000ff', media: [], method: 'attach' }, 404],
@@ -183,7 +234,12 @@ describe('bad publishing requests', () => {
 
   it('a post without a unit header answers 400, a push to an unknown unit 404', async () => {
     expect((await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA'), payload: { title: 'x' } })).statusCode).toBe(400);
-    const res = await app.inject({ method: 'POST', url: '/api/push', headers: as('staffA'), payload: { title: 't', message: 'm', topic: { unit: '00000000-0000-4000-8000-0000000000ff' } } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/push',
+      headers: as('staffA'),
+      payload: { title: 't', message: 'm', topic: { unit: '00000000-0000-4000-8000-0000000000ff' } },
+    });
     expect(res.statusCode).toBe(404);
   });
 });
@@ -208,7 +264,11 @@ describe('deleting a post', () => {
 
   it.each(cases)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
     const u = F[unit] as { id: number };
-    const post = insertPost(db, { unit: u.id, title: `del ${unit} ${author} ${who} ${Math.random()}`, client: clientIds[author as string] });
+    const post = insertPost(db, {
+      unit: u.id,
+      title: `del ${unit} ${author} ${who} ${Math.random()}`,
+      client: clientIds[author as string],
+    });
     const res = await app.inject({ method: 'DELETE', url: `/api/posts/${post.uuid}`, headers: as(who) });
     expect(res.statusCode).toBe(status);
     const left = db.prepare('SELECT 1 FROM posts WHERE uuid = ?').get(post.uuid);
@@ -216,7 +276,9 @@ describe('deleting a post', () => {
   });
 
   it('answers 404 for an unknown post', async () => {
-    expect((await app.inject({ method: 'DELETE', url: '/api/posts/00000000-0000-4000-8000-0000000000ff', headers: as('admin') })).statusCode).toBe(404);
+    expect(
+      (await app.inject({ method: 'DELETE', url: '/api/posts/00000000-0000-4000-8000-0000000000ff', headers: as('admin') })).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -240,7 +302,9 @@ describe('push delivery', async () => {
   it('hands a broadcast to the relay with its topic and message fields', async () => {
     insertUnits(pdb);
     await insertAccounts(pdb, [{ email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
-    const { token } = json(await pushing.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'staff@skola.se', password: F.password } })).data;
+    const { token } = json(
+      await pushing.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'staff@skola.se', password: F.password } }),
+    ).data;
     const res = await pushing.inject({
       method: 'POST',
       url: '/api/push',
@@ -260,4 +324,3 @@ describe('push delivery', async () => {
     ]);
   });
 });
-

@@ -17,7 +17,7 @@ function shape(node: ReturnType<typeof parseExpand>): unknown {
 }
 
 describe('expand', () => {
-  it('merges the app\'s multi-line category paths into one tree', () => {
+  it("merges the app's multi-line category paths into one tree", () => {
     expect(shape(parseExpand(APP_CATEGORIES_EXPAND))).toEqual({
       'children^*[{"field":"position","desc":false}]': { meta: {}, posts: { meta: {}, media: {} } },
       meta: {},

@@ -14,7 +14,11 @@ describe('startServer', () => {
       expect(startBanner(server)).toContain('personal@demo.tavelbo.se');
       const staff = server.demoAccounts.find((a) => a.role === 'staff')!;
       const post = (route: string, body: object) =>
-        fetch(`${server.apiBase}/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        fetch(`${server.apiBase}/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
       const signIn = await (await post('authenticate', { username: staff.email, password: staff.password })).json();
       const { exp, iat } = JSON.parse(Buffer.from(signIn.data.token.split('.')[1], 'base64url').toString());
       expect(exp - iat).toBe(30);

@@ -93,11 +93,7 @@ describe('ApiService wire form', () => {
     const remove = api.delete('posts', undefined, 'p1');
     expect([remove.getMethod(), remove.getUrl(), remove.getBody()]).toEqual(['DELETE', `${BASE}/posts/p1`, undefined]);
     const upload = api.upload(new FormData());
-    expect([upload.getUrl(), upload.getHeaders()['module'], upload.getParams()['expand']]).toEqual([
-      `${BASE}/files`,
-      'media',
-      'meta',
-    ]);
+    expect([upload.getUrl(), upload.getHeaders()['module'], upload.getParams()['expand']]).toEqual([`${BASE}/files`, 'media', 'meta']);
   });
 
   it('copies the default headers at creation, in both directions', () => {
@@ -123,7 +119,7 @@ describe('ApiService wire form', () => {
     expect(request.getHeaders()['module']).toBe('universal');
   });
 
-  it('clones URL, method, body, headers and parameters onto today\'s defaults', () => {
+  it("clones URL, method, body, headers and parameters onto today's defaults", () => {
     const { api } = setUp();
     const source = api.post('posts', { title: 'Hej' }).header('unit', 'school').stream('up');
     source.addSubRequest(api.get('x'), 'sub');
@@ -222,7 +218,10 @@ describe('ApiRequest.execute', () => {
     try {
       const { api, http } = setUp();
       let failure: unknown;
-      api.get('slow').execute().subscribe({ error: (error) => (failure = error) });
+      api
+        .get('slow')
+        .execute()
+        .subscribe({ error: (error) => (failure = error) });
       const pending = http.expectOne(`${BASE}/slow`);
       vi.advanceTimersByTime(29_999);
       expect(failure).toBeUndefined();

@@ -15,7 +15,7 @@ describe('initializeApp', () => {
     const storageBack = new Promise<void>((resolve) => (releaseStorage = resolve));
     TestBed.configureTestingModule({
       providers: [
-      provideTestApi(),
+        provideTestApi(),
         provideFakePlatform(),
         provideStore({
           slices: [AppState],

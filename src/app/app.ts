@@ -111,13 +111,11 @@ export class App {
       this.store.dispatch(new GetUnitDetails(restored.uuid));
     }
 
-    const views = router.events
-      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
-      .subscribe((event) => {
-        if (AppUtil.isRunningAsNativeApplication()) {
-          analytics.pageView(event.url);
-        }
-      });
+    const views = router.events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd)).subscribe((event) => {
+      if (AppUtil.isRunningAsNativeApplication()) {
+        analytics.pageView(event.url);
+      }
+    });
     destroyRef.onDestroy(() => views.unsubscribe());
   }
 

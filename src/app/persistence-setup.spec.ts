@@ -105,7 +105,12 @@ describe('persisted records', () => {
     await firstValueFrom(
       first.dispatch([
         new Put('auth', { client, token: 'a.b.c', refresh_token: 'r' }),
-        new Put('unit', { active_unit: unit, navigations: { sidemenu, topmenu: null }, data_fetched: true, last_viewed_navigations: [viewed] }),
+        new Put('unit', {
+          active_unit: unit,
+          navigations: { sidemenu, topmenu: null },
+          data_fetched: true,
+          last_viewed_navigations: [viewed],
+        }),
         new Put('favourites', { favourites }),
       ]),
     );
@@ -148,7 +153,10 @@ describe('persisted records', () => {
 
     expect(state['app'].state_init).toBe(true);
     expect(state['unit']).toEqual(UNIT_DEFAULTS);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('"unit"'), expect.objectContaining({ message: expect.stringMatching(/Unit\.media/) }));
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringContaining('"unit"'),
+      expect.objectContaining({ message: expect.stringMatching(/Unit\.media/) }),
+    );
     expect(state['auth'].client).toBeInstanceOf(Client);
     expect(state['auth'].token).toBe('t');
     expect(state['favourites'].favourites).toEqual([]);

@@ -51,6 +51,9 @@ describe('state', () => {
       times.push(performance.now() - start);
     }
     expect(store.snapshot(newsFeed)!.length).toBe(210);
-    report('post: time in the slice per feed page (21 pages)', `${median(times).toFixed(2)} ms median, ${Math.max(...times).toFixed(2)} ms max`);
+    report(
+      'post: time in the slice per feed page (21 pages)',
+      `${median(times).toFixed(2)} ms median, ${Math.max(...times).toFixed(2)} ms max`,
+    );
   });
 });

@@ -38,7 +38,10 @@ describe('store', () => {
       }
       runs.push(((performance.now() - start) * 1000) / dispatches);
     }
-    report('store: one patch dispatch, 100 selectors subscribed', `${median(runs).toFixed(1)} µs (median of ${runs.length} runs of ${dispatches})`);
+    report(
+      'store: one patch dispatch, 100 selectors subscribed',
+      `${median(runs).toFixed(1)} µs (median of ${runs.length} runs of ${dispatches})`,
+    );
     expect(seen).toBeGreaterThan(0);
   });
 });

@@ -30,7 +30,20 @@ describe('Navigation', () => {
 
   it('describes itself', () => {
     const menu = new Navigation({});
-    expect(menu.fields).toEqual(['id', 'alias', 'title', 'meta', 'media', 'posts', 'type', 'parent', 'unit_id', 'uuid', 'created_at', 'updated_at']);
+    expect(menu.fields).toEqual([
+      'id',
+      'alias',
+      'title',
+      'meta',
+      'media',
+      'posts',
+      'type',
+      'parent',
+      'unit_id',
+      'uuid',
+      'created_at',
+      'updated_at',
+    ]);
     expect([menu.module, menu.model, menu.endpoint]).toEqual(['cms', 'Navigation', 'categories']);
     expect([new Post().model, new Post().endpoint, new Media().endpoint, new Meta().model, new Meta().endpoint]).toEqual([
       'Post',
@@ -69,9 +82,16 @@ describe('Post', () => {
   });
 
   it('takes meta from a list, or from an object skipping entries without a value, in order', () => {
-    const listed = new Post({ meta: [{ key: 'a', value: '1' }, { key: 'b', value: null }] });
+    const listed = new Post({
+      meta: [
+        { key: 'a', value: '1' },
+        { key: 'b', value: null },
+      ],
+    });
     expect(listed.meta.map((entry) => entry instanceof Meta && entry.key)).toEqual(['a', 'b']);
-    const keyed = new Post({ meta: { b: { key: 'b', value: '2' }, gone: { key: 'gone', value: null }, a: { key: 'a', value: '1' }, nil: null } });
+    const keyed = new Post({
+      meta: { b: { key: 'b', value: '2' }, gone: { key: 'gone', value: null }, a: { key: 'a', value: '1' }, nil: null },
+    });
     expect(keyed.meta.map((entry) => entry instanceof Meta && entry.key)).toEqual(['b', 'a']);
   });
 

@@ -11,17 +11,7 @@ import { Post } from './post';
 export class Navigation extends ContentRecord {
   static override readonly model: string = 'Navigation';
   static override readonly endpoint = 'categories';
-  static override readonly ownFields: readonly string[] = [
-    'id',
-    'alias',
-    'title',
-    'meta',
-    'media',
-    'posts',
-    'type',
-    'parent',
-    'unit_id',
-  ];
+  static override readonly ownFields: readonly string[] = ['id', 'alias', 'title', 'meta', 'media', 'posts', 'type', 'parent', 'unit_id'];
   static override readonly operations = () => [ContentMetaOps, ContentMediaOps];
 
   declare id: number;

@@ -100,9 +100,7 @@ function converterFor(owner: string, field: string, kind: FieldKind): Convert {
         }
         const type = kind.type();
         if (!Array.isArray(value)) {
-          throw new TypeError(
-            `${owner}.${field} takes a list of ${type.typeName} records, not ${describe(value)}`,
-          );
+          throw new TypeError(`${owner}.${field} takes a list of ${type.typeName} records, not ${describe(value)}`);
         }
         const list = new Array(value.length);
         for (let i = 0; i < value.length; i++) {

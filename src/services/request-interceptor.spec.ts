@@ -32,7 +32,11 @@ describe('the request interceptor', () => {
     const { api, http, store } = await start();
     const results: unknown[] = [];
     for (const route of ['a', 'b', 'c']) {
-      api.get(route).token('stale-header').execute().subscribe((answer) => results.push(answer));
+      api
+        .get(route)
+        .token('stale-header')
+        .execute()
+        .subscribe((answer) => results.push(answer));
     }
     for (const route of ['a', 'b', 'c']) {
       const request = http.expectOne(`${API}/${route}`);
@@ -110,7 +114,10 @@ describe('the request interceptor', () => {
     try {
       const { api, reporter, http } = await start();
       let failure: unknown;
-      api.get('slow').execute().subscribe({ error: (error) => (failure = error) });
+      api
+        .get('slow')
+        .execute()
+        .subscribe({ error: (error) => (failure = error) });
       http.expectOne(`${API}/slow`);
       vi.advanceTimersByTime(30_000);
       expect(failure).toBeInstanceOf(RequestTimeoutError);

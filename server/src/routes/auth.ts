@@ -81,7 +81,14 @@ export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Con
     const expand = requestedExpand(request);
     const client = auth.clientOfRefreshToken(body.refresh_token);
     if (!client) throw unauthorized('The refresh token is unknown, revoked or expired', 'refresh_invalid');
-    return { data: { client: clientJson(db, client, expand), token: await auth.issueToken(client), token_type: 'Bearer', expires_in: auth.tokenTtl } };
+    return {
+      data: {
+        client: clientJson(db, client, expand),
+        token: await auth.issueToken(client),
+        token_type: 'Bearer',
+        expires_in: auth.tokenTtl,
+      },
+    };
   });
 
   // The same answer whether or not the address has an account.
@@ -120,7 +127,8 @@ export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Con
       db,
       'SELECT r.*, c.username FROM password_resets r JOIN clients c ON c.id = r.client_id WHERE r.token_hash = ? AND r.used_at IS NULL',
     ).get(sha256(body.token)) as Row | undefined;
-    if (!reset || Date.parse(String(reset.expires_at)) <= Date.now()) throw badRequest('The reset code is unknown, used or expired', 'reset_invalid');
+    if (!reset || Date.parse(String(reset.expires_at)) <= Date.now())
+      throw badRequest('The reset code is unknown, used or expired', 'reset_invalid');
     stmt(db, 'UPDATE password_resets SET used_at = ? WHERE id = ?').run(new Date().toISOString(), reset.id);
     await setPassword(db, String(reset.username), body.password);
     return { data: { message: 'The password has been changed.' } };

@@ -40,7 +40,8 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     const type = body.type ?? 'news';
     if (type !== 'news') throw badRequest('Only posts of the type "news" can be published here', 'invalid_type');
     if (body.content !== undefined && typeof body.content !== 'string') throw badRequest('"content" must be a text', 'invalid_body');
-    if (body.excerpt !== undefined && body.excerpt !== null && typeof body.excerpt !== 'string') throw badRequest('"excerpt" must be a text', 'invalid_body');
+    if (body.excerpt !== undefined && body.excerpt !== null && typeof body.excerpt !== 'string')
+      throw badRequest('"excerpt" must be a text', 'invalid_body');
     const now = nowText();
     const uuid = crypto.randomUUID();
     stmt(
@@ -63,7 +64,8 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     if (request.isMultipart()) {
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
-        if (!FILE_FIELDS.has(part.fieldname)) throw badRequest(`Send files in parts named "files[]", not "${part.fieldname}"`, 'invalid_part');
+        if (!FILE_FIELDS.has(part.fieldname))
+          throw badRequest(`Send files in parts named "files[]", not "${part.fieldname}"`, 'invalid_part');
         single = part.fieldname === 'file';
         uploads.push({ buffer: await part.toBuffer(), filename: part.filename });
       }
@@ -79,7 +81,11 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     for (const [i, img] of processed.entries()) {
       const uuid = crypto.randomUUID();
       const storage = await store.store(uuid, img.ext, img.data);
-      const title = path.basename(uploads[i].filename || 'bild').replace(/[^\p{L}\p{N} ._-]+/gu, '').slice(0, 120) || 'bild';
+      const title =
+        path
+          .basename(uploads[i].filename || 'bild')
+          .replace(/[^\p{L}\p{N} ._-]+/gu, '')
+          .slice(0, 120) || 'bild';
       stmt(
         db,
         `INSERT INTO media (uuid, unit_id, client_id, title, filename, mime, width, height, size, storage, created_at, updated_at)
@@ -109,7 +115,9 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     db.transaction(() => {
       for (const m of media) {
         if (method === 'attach') {
-          const next = stmt(db, 'SELECT coalesce(max(position) + 1, 0) AS n FROM post_media WHERE post_id = ?').get(post.id) as { n: number };
+          const next = stmt(db, 'SELECT coalesce(max(position) + 1, 0) AS n FROM post_media WHERE post_id = ?').get(post.id) as {
+            n: number;
+          };
           stmt(db, 'INSERT OR IGNORE INTO post_media (post_id, media_id, position) VALUES (?, ?, ?)').run(post.id, m.id, next.n);
         } else {
           stmt(db, 'DELETE FROM post_media WHERE post_id = ? AND media_id = ?').run(post.id, m.id);
@@ -132,7 +140,8 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
       throw badRequest('The body lacks "topic.unit" (the uuid of the unit whose followers get the message)', 'missing_fields');
     }
     for (const f of ['action', 'action_id'] as const) {
-      if (body[f] !== undefined && body[f] !== null && typeof body[f] !== 'string') throw badRequest(`"${f}" must be a text`, 'invalid_body');
+      if (body[f] !== undefined && body[f] !== null && typeof body[f] !== 'string')
+        throw badRequest(`"${f}" must be a text`, 'invalid_body');
     }
     const unit = rowByUuid(db, 'units', topic.unit, 'unit');
     auth.requirePublisherOf(p, unit.id as number);
@@ -152,7 +161,18 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
       db,
       `INSERT INTO broadcasts (uuid, unit_id, client_id, topic, title, body, action, action_id, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(uuid, unit.id, p.client.id, message.topic, message.data.title, message.data.body, message.data.action, message.data.action_id, status, nowText());
+    ).run(
+      uuid,
+      unit.id,
+      p.client.id,
+      message.topic,
+      message.data.title,
+      message.data.body,
+      message.data.action,
+      message.data.action_id,
+      status,
+      nowText(),
+    );
     if (config.pushWebhookUrl) void deliver(db, config, uuid, message, request);
     return { data: { uuid, topic: message.topic, status } };
   });

@@ -79,7 +79,6 @@ export class FakeSplashScreen extends SplashScreen {
   }
 }
 
-
 /** Keeps what would have been reported. */
 @Injectable()
 export class FakeErrorReporter extends ErrorReporter {

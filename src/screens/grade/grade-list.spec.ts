@@ -23,7 +23,11 @@ const menu = (unit: Unit, key: string, children: object[]) => ({
   children,
 });
 const classesOf = (unit: Unit, titles: string[]) =>
-  menu(unit, 'bottom', titles.map((title) => entry(unit, title, `https://klass.example/${unit.id}/${title}`)));
+  menu(
+    unit,
+    'bottom',
+    titles.map((title) => entry(unit, title, `https://klass.example/${unit.id}/${title}`)),
+  );
 
 describe('GradeList', () => {
   async function open(unit: Unit | null, navigations: object[]) {

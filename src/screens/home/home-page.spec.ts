@@ -25,7 +25,10 @@ const TOPMENU = {
 describe('HomePage slides', () => {
   it('fills each slide with the content of its kind, once its segment has been picked', async () => {
     const screen = await startScreen();
-    await screen.chooseUnit(NORR, [TOPMENU, { uuid: 'r', alias: 'navigation:right', title: 'Länkar', unit_id: 42, children: [item('l1', 'Skolverket')] }]);
+    await screen.chooseUnit(NORR, [
+      TOPMENU,
+      { uuid: 'r', alias: 'navigation:right', title: 'Länkar', unit_id: 42, children: [item('l1', 'Skolverket')] },
+    ]);
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
     await settle();

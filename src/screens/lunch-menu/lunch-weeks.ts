@@ -1,11 +1,4 @@
-import {
-  addWeeks,
-  endOfISOWeek,
-  format,
-  getISOWeek,
-  getISOWeekYear,
-  startOfISOWeek,
-} from 'date-fns';
+import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale';
 
 import { parseServerDate } from '../shared/calendar-date-pipe';

@@ -80,9 +80,7 @@ export class NewsFeedComponent {
   readonly isLoggedIn = toSignal(this.store.select(isLoggedIn), { initialValue: false });
 
   /** Posts by students are for signed-in users only. */
-  readonly rows = computed(() =>
-    (this.feed() ?? []).filter((item) => this.isLoggedIn() || !this.isNewsArticlePublishedByStudents(item)),
-  );
+  readonly rows = computed(() => (this.feed() ?? []).filter((item) => this.isLoggedIn() || !this.isNewsArticlePublishedByStudents(item)));
 
   constructor() {
     addIcons({ people });

@@ -72,7 +72,8 @@ describe('PostContentComponent', () => {
   it('renders content sanitised: no scripts and no event attributes', async () => {
     const { root } = await show({
       uuid: 'p',
-      content: '<p onclick="alert(1)">Hej <img src="x" onerror="alert(2)"></p><script>alert(3)</script><a href="https://skola.se">Skolan</a>',
+      content:
+        '<p onclick="alert(1)">Hej <img src="x" onerror="alert(2)"></p><script>alert(3)</script><a href="https://skola.se">Skolan</a>',
     });
     const content = root.querySelector('.content')!;
     expect(content.querySelector('script')).toBeNull();

@@ -59,7 +59,13 @@ export class PostContentComponent {
   /** A new pager per post and media count: dots and autoplay are fixed when a pager starts. */
   readonly pagerKey = computed(() => {
     const count = this.media().length;
-    return count > 0 ? [`${this.post()?.uuid ?? ''}:${this.media().map((m) => m.uuid).join(',')}`] : [];
+    return count > 0
+      ? [
+          `${this.post()?.uuid ?? ''}:${this.media()
+            .map((m) => m.uuid)
+            .join(',')}`,
+        ]
+      : [];
   });
 
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');

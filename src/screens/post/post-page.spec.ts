@@ -118,7 +118,13 @@ describe('PostPage', () => {
     ['a student', 'student', newsPost('school', 'student'), false, false],
     ['staff on a municipality post', 'staff', newsPost('primary'), true, false],
     ['staff on a school post', 'staff', newsPost('school'), true, true],
-    ['a council administrator on a school post by a colleague', 'elevradsadministrator', newsPost('school', 'elevradsadministrator'), true, true],
+    [
+      'a council administrator on a school post by a colleague',
+      'elevradsadministrator',
+      newsPost('school', 'elevradsadministrator'),
+      true,
+      true,
+    ],
   ])('the delete control for %s', async (_, role, shown, control, mainButton) => {
     const { root } = await open('p1', shown, role);
     expect(!!root.querySelector('ion-fab')).toBe(control);

@@ -92,7 +92,15 @@ describe('text transforms', () => {
   });
 
   it('orders by code units, absent titles last, ties stable, without touching the input', () => {
-    const list = [{ title: 'Åsen' }, { title: 'Zeta' }, {}, { title: 'alfa' }, { title: 'Ängen', n: 1 }, { title: 'Ängen', n: 2 }, { title: 'Björk' }];
+    const list = [
+      { title: 'Åsen' },
+      { title: 'Zeta' },
+      {},
+      { title: 'alfa' },
+      { title: 'Ängen', n: 1 },
+      { title: 'Ängen', n: 2 },
+      { title: 'Björk' },
+    ];
     const sorted = orderBy(list, 'title');
     expect(sorted.map((u: { title?: string; n?: number }) => `${u.title ?? '-'}${u.n ?? ''}`)).toEqual([
       'Björk',
@@ -132,9 +140,7 @@ describe('ContentDirective', () => {
   }
 
   it('renders sanitised HTML: no scripts, no event attributes, no javascript: links that run', () => {
-    const { root, tap, links } = render(
-      '<p onclick="alert(1)">Hej</p><script>alert(2)</script><a href="javascript:alert(3)">x</a>',
-    );
+    const { root, tap, links } = render('<p onclick="alert(1)">Hej</p><script>alert(2)</script><a href="javascript:alert(3)">x</a>');
     expect(root.querySelector('p')!.getAttribute('onclick')).toBeNull();
     expect(root.querySelector('script')).toBeNull();
     expect(tap('a')).toBe(true);

@@ -15,17 +15,15 @@ export class ShowIfPermitted implements OnInit {
   private shown = false;
 
   ngOnInit(): void {
-    const subscription = this.checker
-      .isPermitted(this.showIfPermitted(), this.showIfPermittedResource())
-      .subscribe((permitted) => {
-        if (permitted && !this.shown) {
-          this.container.createEmbeddedView(this.template).markForCheck();
-          this.shown = true;
-        } else if (!permitted && this.shown) {
-          this.container.clear();
-          this.shown = false;
-        }
-      });
+    const subscription = this.checker.isPermitted(this.showIfPermitted(), this.showIfPermittedResource()).subscribe((permitted) => {
+      if (permitted && !this.shown) {
+        this.container.createEmbeddedView(this.template).markForCheck();
+        this.shown = true;
+      } else if (!permitted && this.shown) {
+        this.container.clear();
+        this.shown = false;
+      }
+    });
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
 }

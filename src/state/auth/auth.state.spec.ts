@@ -22,7 +22,11 @@ async function signedIn(token = valid()) {
 describe('AuthState', () => {
   it('stores the sign-in with the permissions from the token and sets the token header', async () => {
     const { store, api } = await signedIn();
-    expect(store.snapshot(selectAuthState)).toMatchObject({ token: expect.any(String), refresh_token: 'first-refresh', permissions: ['create', 'remove'] });
+    expect(store.snapshot(selectAuthState)).toMatchObject({
+      token: expect.any(String),
+      refresh_token: 'first-refresh',
+      permissions: ['create', 'remove'],
+    });
     expect(api.headers.get('token')).toBe(store.snapshot(selectAuthState).token);
     expect(store.snapshot(isLoggedIn)).toBe(true);
   });
@@ -84,7 +88,13 @@ describe('AuthState', () => {
       store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt' }));
       const request = http.expectOne((r) => r.url === `${API}/authenticate`);
       expect(request.request.params.get('expand')).toBe('communications,meta,roles');
-      expect(request.request.body).toEqual({ username: 'karin@skola.se', password: 'hemligt', no_ip_validation: true, remember: 10080, type: 'email' });
+      expect(request.request.body).toEqual({
+        username: 'karin@skola.se',
+        password: 'hemligt',
+        no_ip_validation: true,
+        remember: 10080,
+        type: 'email',
+      });
       request.flush(answer, { status, statusText: status === 200 ? 'OK' : 'Unauthorized' });
     };
     attempt({ data: { client: { ...CLIENT, roles: [] }, token: valid(), refresh_token: 'r' } });

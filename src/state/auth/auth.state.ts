@@ -119,12 +119,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
     const active = ctx.snapshot(unit);
     // A student council is left for the unit above it.
     if (active?.type === 'elevrad' && active.parent?.uuid) {
-      ctx.dispatch([
-        new SetActiveUnit(active.parent),
-        new GetUnitDetails(active.parent.uuid),
-        new RefreshActiveUnit(),
-        new GetFeed(),
-      ]);
+      ctx.dispatch([new SetActiveUnit(active.parent), new GetUnitDetails(active.parent.uuid), new RefreshActiveUnit(), new GetFeed()]);
     }
     ctx.patch({ client: null, token: null, refresh_token: null, permissions: null, is_signing_in: null });
     this.api.setToken(null);

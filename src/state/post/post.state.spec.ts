@@ -91,7 +91,10 @@ describe('PostState', () => {
       vi.spyOn(globalThis, 'fetch').mockImplementation(
         async (path) => ({ blob: async () => new Blob([String(path)], { type: 'image/jpeg' }) }) as Response,
       );
-      const photos = Array.from({ length: photoCount }, (_, i) => ({ webPath: `capacitor://localhost/_capacitor_file_/photo${i}.jpeg`, format: 'jpeg' }));
+      const photos = Array.from({ length: photoCount }, (_, i) => ({
+        webPath: `capacitor://localhost/_capacitor_file_/photo${i}.jpeg`,
+        format: 'jpeg',
+      }));
       let outcome = 'running';
       state.store
         .dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos))

@@ -87,9 +87,7 @@ export class PostState extends StoreSlice<PostStateModel> {
 
   private getNewsFeed(ctx: StateContext<PostStateModel>) {
     return this.feedPage(true).pipe(
-      tap((posts) =>
-        ctx.patch({ news_feed: posts, last_fetched_news: localTimestamp(), can_load_more: posts.length >= this.limit }),
-      ),
+      tap((posts) => ctx.patch({ news_feed: posts, last_fetched_news: localTimestamp(), can_load_more: posts.length >= this.limit })),
     );
   }
 
@@ -149,9 +147,7 @@ export class PostState extends StoreSlice<PostStateModel> {
             .unit(target.uuid)
             .execute(),
         ),
-        concatMap(() =>
-          this.api.put('associations', { post: postUuid, unit: target.uuid, method: 'attach' }).unit(target.uuid).execute(),
-        ),
+        concatMap(() => this.api.put('associations', { post: postUuid, unit: target.uuid, method: 'attach' }).unit(target.uuid).execute()),
         concatMap(() =>
           this.api
             .post('push', {

@@ -46,9 +46,13 @@ class CounterState extends StoreSlice<CounterModel> {
       ctx.patch({ label });
     });
     this.on(Slow, (ctx, { done }) => done.pipe(map(() => ctx.patch({ label: 'slow done' }))));
-    this.on(Fail, () => timer(1).pipe(map(() => {
-      throw new Error('boom');
-    })));
+    this.on(Fail, () =>
+      timer(1).pipe(
+        map(() => {
+          throw new Error('boom');
+        }),
+      ),
+    );
   }
 
   override onInit(ctx: StateContext<CounterModel>): void {

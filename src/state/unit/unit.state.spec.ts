@@ -16,7 +16,7 @@ function nav(alias: string | undefined, unit_id: number, children?: { title: str
 const titles = (navigation?: Navigation) => navigation?.children?.map((child) => child.title);
 
 describe('merging navigations by key', () => {
-  it('extends and overrides the higher unit\'s menu by title, ignoring case, grouped by parent_id', () => {
+  it("extends and overrides the higher unit's menu by title, ignoring case, grouped by parent_id", () => {
     const merged = parseNavigationsByAlias([
       nav('navigation:sidemenu', 10, [
         { title: 'Start', parent_id: 1 },
@@ -38,7 +38,13 @@ describe('merging navigations by key', () => {
 
   it.each([
     ['an entry without children', [nav('n:sidemenu', 10), nav('n:sidemenu', 20, [{ title: 'A', parent_id: 2 }])]],
-    ['a child without a title', [nav('n:sidemenu', 10, [{ title: 'A', parent_id: 1 }]), new Navigation({ alias: 'n:sidemenu', unit_id: 20, children: [{ parent_id: 2 }] })]],
+    [
+      'a child without a title',
+      [
+        nav('n:sidemenu', 10, [{ title: 'A', parent_id: 1 }]),
+        new Navigation({ alias: 'n:sidemenu', unit_id: 20, children: [{ parent_id: 2 }] }),
+      ],
+    ],
   ])('fails on %s', (_, list) => {
     expect(() => parseNavigationsByAlias(list)).toThrow(TypeError);
   });
@@ -64,7 +70,14 @@ describe('UnitState', () => {
     request.flush({
       data: [
         { alias: 'navigation:sidemenu', unit_id: '420', children: [{ title: 'Matsedel', parent_id: 9 }] },
-        { alias: 'navigation:sidemenu', unit_id: '313', children: [{ title: 'matsedel', parent_id: 1 }, { title: 'Start', parent_id: 1 }] },
+        {
+          alias: 'navigation:sidemenu',
+          unit_id: '313',
+          children: [
+            { title: 'matsedel', parent_id: 1 },
+            { title: 'Start', parent_id: 1 },
+          ],
+        },
       ],
     });
     expect(store.snapshot((s) => s['unit'].data_fetched)).toBe(true);
@@ -79,7 +92,12 @@ describe('UnitState', () => {
     const requests = http.match((r) => r.url === `${API}/categories`);
     expect(requests.length).toBe(2);
     for (const request of requests) {
-      request.flush({ data: [{ alias: 'n:sidemenu', unit_id: 1 }, { alias: 'n:sidemenu', unit_id: 2, children: [{ title: 'A' }] }] });
+      request.flush({
+        data: [
+          { alias: 'n:sidemenu', unit_id: 1 },
+          { alias: 'n:sidemenu', unit_id: 2, children: [{ title: 'A' }] },
+        ],
+      });
     }
     await details;
     expect(store.snapshot((s) => s['unit'])).toMatchObject({ navigations: null, data_fetched: false });
@@ -113,7 +131,7 @@ describe('UnitState', () => {
   });
 
   it.each([
-    ['keeps and refreshes the active unit when it is among the client\'s units', [OTHER, SCHOOL], SCHOOL.uuid, [`units/${SCHOOL.uuid}`]],
+    ["keeps and refreshes the active unit when it is among the client's units", [OTHER, SCHOOL], SCHOOL.uuid, [`units/${SCHOOL.uuid}`]],
     ['makes the first unit active and fetches its feed otherwise', [OTHER], OTHER.uuid, ['categories', `units/${OTHER.uuid}`, 'posts']],
     ['changes nothing for an empty list', [], SCHOOL.uuid, []],
   ])('%s', async (_, available, expected, routes) => {

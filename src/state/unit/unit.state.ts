@@ -8,13 +8,7 @@ import { AnalyticsService } from '../../services/analytics-service';
 import { listOf } from '../app/app.state';
 import { GetFeed } from '../post/post.actions';
 import { RootState, Selector, StateContext, StoreSlice, sliceSelector } from '../store';
-import {
-  GetUnitDetails,
-  RefreshActiveUnit,
-  SetActiveUnit,
-  SetActiveUnitIfNotSet,
-  StoreGradeNavigation,
-} from './unit.actions';
+import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet, StoreGradeNavigation } from './unit.actions';
 
 /** The name under which a navigation is filed: its alias after the first colon, up to the next. */
 export type NavigationKey = string;
