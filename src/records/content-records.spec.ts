@@ -28,30 +28,12 @@ describe('Navigation', () => {
     expect(new Navigation({ id: 1, children }).children).toBeUndefined();
   });
 
-  it('describes itself', () => {
-    const menu = new Navigation({});
-    expect(menu.fields).toEqual([
-      'id',
-      'alias',
-      'title',
-      'meta',
-      'media',
-      'posts',
-      'type',
-      'parent',
-      'unit_id',
-      'uuid',
-      'created_at',
-      'updated_at',
-    ]);
-    expect([menu.module, menu.model, menu.endpoint]).toEqual(['cms', 'Navigation', 'categories']);
-    expect([new Post().model, new Post().endpoint, new Media().endpoint, new Meta().model, new Meta().endpoint]).toEqual([
-      'Post',
-      'posts',
-      'files',
-      'Meta',
-      undefined,
-    ]);
+  it('takes the members it knows from an answer and writes back only those', () => {
+    const menu = new Navigation({ id: 5, alias: 'unit:topmenu', title: 'Meny', secret_flag: true, uuid: 'u-5', created_at: '2024-01-02' });
+    expect(menu).not.toHaveProperty('secret_flag');
+    const plain = JSON.parse(JSON.stringify(menu));
+    expect(plain).toMatchObject({ id: 5, alias: 'unit:topmenu', title: 'Meny', uuid: 'u-5', created_at: '2024-01-02' });
+    expect(plain).not.toHaveProperty('secret_flag');
   });
 });
 

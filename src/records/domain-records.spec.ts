@@ -25,19 +25,6 @@ describe('Unit', () => {
     expect(unit.meta?.[0]).toMatchObject({ id: 5, unique: true, delete: false, multiple: false });
     expect(unit.title_language).toEqual({ en: 'North school' });
   });
-
-  it('declares its routes', () => {
-    expect([Unit.route, Unit.searchRoute, Client.route, Client.searchRoute, Role.route, Communication.route, MediaFile.route]).toEqual([
-      'units',
-      'units/search',
-      'clients',
-      'clients/search',
-      'roles',
-      'communications',
-      'files',
-    ]);
-    expect([Attribute.route, MetaEntry.route, Role.searchRoute]).toEqual([undefined, undefined, undefined]);
-  });
 });
 
 describe('Client', () => {

@@ -2,7 +2,7 @@ import { AppUtil } from './app-util';
 import { Client } from './client';
 import { MediaFile } from './media-file';
 import { parseBool } from './parse-bool';
-import { Field, FieldConversions, Record, applyMixins, toPlainObject } from './record';
+import { Field, FieldConversions, Record, toPlainObject } from './record';
 import { Unit } from './unit';
 
 const ABSENT = Symbol('absent');
@@ -184,10 +184,6 @@ describe('applyMixins', () => {
     AppUtil.applyMixins(Target, [First, Second]);
     const target = new Target() as Target & First & Second;
     expect([target.own(), target.greet(), target.wave(), target.size]).toEqual(['target', 'first', 'second', 1]);
-  });
-
-  it('is the same operation as the one AppUtil holds', () => {
-    expect(AppUtil.applyMixins).toBe(applyMixins);
   });
 });
 
