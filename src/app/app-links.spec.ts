@@ -25,11 +25,14 @@ describe('post addresses', () => {
 
   it('keeps a turned-away post address until it is taken once, and ignores other addresses', () => {
     const pending = new PendingAppLink();
+    expect(pending.announce()).toBe(false);
     pending.hold(`/app/post?id=${ID}`);
     pending.hold('/app/home');
     pending.hold(undefined);
+    expect([pending.announce(), pending.announce()]).toEqual([true, false]);
     expect(pending.take()).toEqual({ path: 'app/post', queryParams: { id: ID } });
     expect(pending.take()).toBeNull();
+    expect(pending.announce()).toBe(false);
   });
 });
 

@@ -44,10 +44,22 @@ export function appLinkTarget(address: string | null | undefined): AppLinkTarget
 @Injectable({ providedIn: 'root' })
 export class PendingAppLink {
   private target: AppLinkTarget | null = null;
+  private announced = false;
 
   /** Keeps the address when it is one the app can open; others are ignored. */
   hold(address: string | null | undefined): void {
-    this.target = appLinkTarget(address) ?? this.target;
+    const target = appLinkTarget(address);
+    if (target) {
+      this.target = target;
+      this.announced = false;
+    }
+  }
+
+  /** True once per held address: the moment to tell the visitor that the post follows. */
+  announce(): boolean {
+    const first = !!this.target && !this.announced;
+    this.announced = this.announced || first;
+    return first;
   }
 
   take(): AppLinkTarget | null {

@@ -128,11 +128,15 @@ export class App {
     destroyRef.onDestroy(() => views.unsubscribe());
 
     const resume = router.events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd)).subscribe((event) => {
-      if (event.urlAfterRedirects.split('?')[0] === '/app/home') {
+      const path = event.urlAfterRedirects.split('?')[0];
+      if (path === '/app/home') {
         const held = this.pendingLink.take();
         if (held) {
           void this.navigator.forward(held.path, held.queryParams);
         }
+      } else if (path === '/choose-unit' && this.pendingLink.announce()) {
+        // A visitor who came by a post's address learns why the school comes first.
+        void this.showHeldLinkNote();
       }
     });
     destroyRef.onDestroy(() => resume.unsubscribe());
@@ -209,6 +213,16 @@ export class App {
       await firstValueFrom(timer(100));
       await this.navigator.forward('app/post', { id: post.uuid! });
     }
+  }
+
+  private async showHeldLinkNote(): Promise<void> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: 'Välj först din skola, sedan visas inlägget.',
+      duration: 5000,
+      position: 'bottom',
+    });
+    await toast.present();
   }
 
   private async copyPushToken(): Promise<void> {
