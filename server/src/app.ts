@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
@@ -202,6 +203,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     },
     { prefix: '/api' },
   );
+  appLinkRoutes(app, config.appLinks);
   installAppFiles(app, config.appDir);
   app.addHook('onClose', async () => db.close());
   return { app, db, auth, config, seeded, demo: getSetting(db, 'seed') === 'demo' };

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type AppLinksConfig, appLinksFromEnv } from './app-links.js';
 import { DEMO_PASSWORD_DEFAULT } from './seed.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,6 +29,8 @@ export interface Config {
   trustProxy: boolean;
   uploadMaxFiles: number;
   uploadMaxBytes: number;
+  /** The files at /.well-known/ that let the phone apps open post addresses. */
+  appLinks: AppLinksConfig;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -83,5 +86,6 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     trustProxy: overrides.trustProxy ?? e('TRUST_PROXY') === 'true',
     uploadMaxFiles: overrides.uploadMaxFiles ?? (e('UPLOAD_MAX_FILES') ? int('UPLOAD_MAX_FILES', e('UPLOAD_MAX_FILES')!) : 10),
     uploadMaxBytes: overrides.uploadMaxBytes ?? 10 * 1024 * 1024,
+    appLinks: overrides.appLinks ?? appLinksFromEnv(env, overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora'),
   };
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -15,14 +15,16 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { filter, firstValueFrom, timer } from 'rxjs';
+import { Observable, concat, filter, firstValueFrom, ignoreElements, of, take, timer } from 'rxjs';
 
 import { ApiService } from '../api/api-service';
 import { Clipboard } from '../platform/clipboard';
+import { InstalledApp } from '../platform/installed-app';
 import { Navigator } from '../platform/navigator';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
@@ -39,6 +41,8 @@ import { SetActivePost } from '../state/post/post.actions';
 import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
+import { PendingAppLink, appLinkTarget } from './app-links';
+import { backAction } from './back-button';
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -72,6 +76,10 @@ export class App {
   private readonly links = inject(LinkOpener);
   private readonly media = inject(MediaService);
   private readonly clipboard = inject(Clipboard);
+  private readonly router = inject(Router);
+  private readonly pendingLink = inject(PendingAppLink);
+  private readonly installed = inject(InstalledApp);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
@@ -89,7 +97,8 @@ export class App {
     const platform = inject(PlatformInfo);
     const statusBar = inject(StatusBar);
     const splash = inject(SplashScreen);
-    const router = inject(Router);
+    const router = this.router;
+    const ionic = inject(Platform);
     const analytics = inject(AnalyticsService);
     const destroyRef = inject(DestroyRef);
 
@@ -117,6 +126,58 @@ export class App {
       }
     });
     destroyRef.onDestroy(() => views.unsubscribe());
+
+    const resume = router.events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd)).subscribe((event) => {
+      const path = event.urlAfterRedirects.split('?')[0];
+      if (path === '/app/home') {
+        const held = this.pendingLink.take();
+        if (held) {
+          void this.navigator.forward(held.path, held.queryParams);
+        }
+      } else if (path === '/choose-unit' && this.pendingLink.announce()) {
+        // A visitor who came by a post's address learns why the school comes first.
+        void this.showHeldLinkNote();
+      }
+    });
+    destroyRef.onDestroy(() => resume.unsubscribe());
+
+    if (platform.isNative()) {
+      // Links wait for the first screen, so that the post opens above it and back leads there.
+      const firstScreen: Observable<never> = router.navigated
+        ? of()
+        : router.events.pipe(
+            filter((event) => event instanceof NavigationEnd),
+            take(1),
+            ignoreElements(),
+          );
+      const links = concat(firstScreen, this.installed.links()).subscribe((address) => void this.openLink(address));
+      destroyRef.onDestroy(() => links.unsubscribe());
+
+      this.installed.routeBackButton();
+      // Above the page stack's own handler (0), below open menus (99) and dialogs (100).
+      const back = ionic.backButton.subscribeWithPriority(1, (passOn) => this.onBackButton(passOn));
+      destroyRef.onDestroy(() => back.unsubscribe());
+    }
+  }
+
+  /** An address the app was opened with goes through the path table and its guards like any navigation. */
+  async openLink(address: string): Promise<void> {
+    const target = appLinkTarget(address);
+    if (target) {
+      await this.navigator.forward(target.path, target.queryParams);
+    }
+  }
+
+  /** The Android back button, once no dialog or menu took it; `passOn` lets the page stack go back. */
+  onBackButton(passOn: () => void): void {
+    const action = backAction({ canGoBack: this.outlet()?.canGoBack() ?? false, url: this.router.url, unitChosen: !!this.unit() });
+    if (action === 'pop') {
+      passOn();
+    } else if (action === 'home') {
+      void this.navigator.root('/app/home');
+    } else {
+      void this.installed.exit();
+    }
   }
 
   /** The logo: the unit's own picture, else its parent's. */
@@ -152,6 +213,16 @@ export class App {
       await firstValueFrom(timer(100));
       await this.navigator.forward('app/post', { id: post.uuid! });
     }
+  }
+
+  private async showHeldLinkNote(): Promise<void> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: 'Välj först din skola, sedan visas inlägget.',
+      duration: 5000,
+      position: 'bottom',
+    });
+    await toast.present();
   }
 
   private async copyPushToken(): Promise<void> {

@@ -8,11 +8,12 @@ import { SetActiveClient } from '../state/auth/auth.actions';
 import { startState } from '../state/testing/state-test-bed';
 import { SetActiveUnit } from '../state/unit/unit.actions';
 import { API, epoch, makeToken } from '../testing/test-providers';
+import { PendingAppLink } from './app-links';
 import { newsEditorGuard, unitGuard } from './guards';
 
-function run(guard: typeof unitGuard): Promise<unknown> {
+function run(guard: typeof unitGuard, url?: string): Promise<unknown> {
   const result = runInInjectionContext(TestBed.inject(EnvironmentInjector), () =>
-    guard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
+    guard({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot),
   );
   return firstValueFrom(result as Observable<unknown>);
 }
@@ -33,6 +34,16 @@ describe('unitGuard', () => {
     await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit({ uuid: 'u1', id: 1 }))));
     http.match(() => true);
     expect(await run(unitGuard)).toBe(true);
+  });
+
+  it("keeps a post's address that it turns away, for after the unit is chosen", async () => {
+    await startState();
+    const post = '/app/post?id=3f2b8c1e-9d4a-4b6e-8f0a-1c2d3e4f5a6b';
+    expect(await run(unitGuard, post)).toBe(false);
+    expect(TestBed.inject(PendingAppLink).take()).toEqual({
+      path: 'app/post',
+      queryParams: { id: '3f2b8c1e-9d4a-4b6e-8f0a-1c2d3e4f5a6b' },
+    });
   });
 });
 

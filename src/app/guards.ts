@@ -9,6 +9,7 @@ import { AuthStateModel, isTokenExpired, selectAuthState } from '../state/auth/a
 import { selectAppState } from '../state/app/app.state';
 import { RootState, Store } from '../state/store';
 import { selectUnitState } from '../state/unit/unit.state';
+import { PendingAppLink } from './app-links';
 
 /** The first value of the store once the persisted state is back. */
 function restored(store: Store): Observable<unknown> {
@@ -18,15 +19,20 @@ function restored(store: Store): Observable<unknown> {
   );
 }
 
-/** Every screen under "app" needs a chosen unit; without one the user is sent to choose it. */
-export const unitGuard: CanActivateFn = () => {
+/**
+ * Every screen under "app" needs a chosen unit; without one the user is sent to choose it. A post's
+ * address turned away here opens once the unit is chosen (`PendingAppLink`).
+ */
+export const unitGuard: CanActivateFn = (_route, state) => {
   const store = inject(Store);
   const navigator = inject(Navigator);
+  const pending = inject(PendingAppLink);
   return restored(store).pipe(
     map(() => {
       if (store.snapshot(selectUnitState)?.active_unit instanceof Unit) {
         return true;
       }
+      pending.hold(state?.url);
       void navigator.root('/choose-unit');
       return false;
     }),

@@ -19,6 +19,12 @@ export interface AppEnvironment {
     /** Numeric id of the same root unit. */
     unit_id: number;
   };
+  /**
+   * Scheme and host of the web app, without a trailing slash: the shared address of a post is
+   * `webBase` + "/app/post?id=" + its uuid, and the installed app opens such addresses (App Links,
+   * Universal Links) for this host.
+   */
+  webBase: string;
   /** Address of the support mailbox offered on the choose-unit screen. */
   supportMail: string;
   /** Scheme and host of the online document viewer used for PDF links on Android. */
@@ -46,6 +52,7 @@ export function sameOriginEnvironment(production: boolean): AppEnvironment {
       errorReporterEndpoints: { notify: `${base}/_reports/notify`, sessions: `${base}/_reports/sessions` },
     },
     api: { base, unit: '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a', unit_id: 313 },
+    webBase: typeof location !== 'undefined' ? location.origin : '',
     supportMail: 'support@tavelbo.se',
     documentViewerBase: 'https://docs.google.com',
   };

@@ -1,7 +1,7 @@
 import { AppEnvironment } from './app-environment';
 
 // The shipped build. Deployment settings (api base, root unit, error-reporting key and
-// endpoints, support mail, document viewer) are set here before building for the stores.
+// endpoints, web app address, support mail, document viewer) are set here before building for the stores.
 export const environment: AppEnvironment = {
   production: true,
   app: {
@@ -18,6 +18,9 @@ export const environment: AppEnvironment = {
     unit: '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a',
     unit_id: 313,
   },
+  // Its host is also the App Links host in android/app/src/main/AndroidManifest.xml and the
+  // Universal Links domain in ios/App/App/App.entitlements (`npm run native:sync` checks they agree).
+  webBase: 'https://innehall.tavelbo.se',
   supportMail: 'support@tavelbo.se',
   documentViewerBase: 'https://docs.google.com',
 };

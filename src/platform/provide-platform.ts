@@ -6,10 +6,13 @@ import { CapacitorCamera } from './capacitor/capacitor-camera';
 import { CapacitorClipboard } from './capacitor/capacitor-clipboard';
 import { CapacitorDeviceInfo } from './capacitor/capacitor-device-info';
 import { CapacitorExternalLinks } from './capacitor/capacitor-external-links';
+import { CapacitorInstalledApp } from './capacitor/capacitor-installed-app';
+import { CapacitorShare } from './capacitor/capacitor-share';
 import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
+import { InstalledApp } from './installed-app';
 import { IonicNavigator } from './ionic/ionic-navigator';
 import { Navigator } from './navigator';
 import { StatusBar } from './status-bar';
@@ -20,6 +23,7 @@ import { KeychainStorage } from './capacitor/keychain-storage';
 import { PreferencesStorage } from './capacitor/preferences-storage';
 import { KeyValueStorage, SecureStorage } from './key-value-storage';
 import { PlatformInfo } from './platform-info';
+import { Share } from './share';
 import { SplashScreen } from './splash-screen';
 
 /** The device facilities of a running app, on Capacitor (which also serves the browser). */
@@ -36,5 +40,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Camera, useClass: CapacitorCamera },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: Navigator, useClass: IonicNavigator },
+    { provide: InstalledApp, useClass: CapacitorInstalledApp },
+    { provide: Share, useClass: CapacitorShare },
   ]);
 }

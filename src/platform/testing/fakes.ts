@@ -1,15 +1,18 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
+import { ReplaySubject } from 'rxjs';
 
 import { AnalyticsClient } from '../analytics-client';
 import { Camera, PhotoOptions, PickedPhoto } from '../camera';
 import { Clipboard } from '../clipboard';
 import { DeviceInfo } from '../device-info';
 import { ExternalLinks } from '../external-links';
+import { InstalledApp } from '../installed-app';
 import { StatusBar, StatusBarStyle } from '../status-bar';
 import { ErrorReporter } from '../error-reporter';
 import { KeyValueStorage, SecureStorage } from '../key-value-storage';
 import { Navigator } from '../navigator';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
+import { Share, ShareContent } from '../share';
 import { SplashScreen } from '../splash-screen';
 
 /** Storage in a map; `failing` makes every call reject. */
@@ -191,6 +194,46 @@ export class FakeNavigator extends Navigator {
   }
 }
 
+/** `opened` plays the system opening the app with an address, kept for a listener that comes later. */
+@Injectable()
+export class FakeInstalledApp extends InstalledApp {
+  readonly opened = new ReplaySubject<string>();
+  backButtonRouted = false;
+  exits = 0;
+
+  links(): ReplaySubject<string> {
+    return this.opened;
+  }
+
+  routeBackButton(): void {
+    this.backButtonRouted = true;
+  }
+
+  async exit(): Promise<void> {
+    this.exits++;
+  }
+}
+
+/** A share sheet that is there unless `available` is false; `outcome` is what the user does with it. */
+@Injectable()
+export class FakeShare extends Share {
+  available = true;
+  outcome: 'shared' | 'cancelled' | 'failed' = 'shared';
+  readonly offered: ShareContent[] = [];
+
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
+
+  async share(content: ShareContent): Promise<boolean> {
+    this.offered.push(content);
+    if (this.outcome === 'failed') {
+      throw new Error('share sheet unavailable');
+    }
+    return this.outcome === 'shared';
+  }
+}
+
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -206,5 +249,7 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: Camera, useClass: FakeCamera },
     { provide: DeviceInfo, useClass: FakeDeviceInfo },
     { provide: Navigator, useClass: FakeNavigator },
+    { provide: InstalledApp, useClass: FakeInstalledApp },
+    { provide: Share, useClass: FakeShare },
   ]);
 }

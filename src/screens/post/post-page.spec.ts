@@ -3,6 +3,9 @@ import { ParamMap, ActivatedRoute, convertToParamMap } from '@angular/router';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { Clipboard } from '../../platform/clipboard';
+import { Share } from '../../platform/share';
+import { FakeClipboard, FakeShare } from '../../platform/testing/fakes';
 import { Client, Post } from '../../records';
 import { SetActivePost } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
@@ -52,7 +55,7 @@ describe('allowedToDeletePost', () => {
 });
 
 describe('PostPage', () => {
-  afterEach(() => document.querySelectorAll('ion-alert').forEach((alert) => alert.remove()));
+  afterEach(() => document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove()));
 
   async function open(id: string | null, active?: Post, role?: string) {
     const query = new BehaviorSubject<ParamMap>(convertToParamMap(id === null ? {} : { id }));
@@ -170,5 +173,52 @@ describe('PostPage', () => {
     expect(textOf(root.querySelector('h1'))).toBe('Skolavslutning');
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(handleError).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the share action', () => {
+    const address = `${environment.webBase}/app/post?id=p1`;
+
+    async function share(setUp: (sheet: FakeShare, clipboard: FakeClipboard) => void = () => undefined) {
+      const screen = await open('p1', newsPost('school'));
+      const sheet = TestBed.inject(Share) as FakeShare;
+      const clipboard = TestBed.inject(Clipboard) as FakeClipboard;
+      setUp(sheet, clipboard);
+      byLabel(screen.root, 'Dela')!.click();
+      await settle(50);
+      return { sheet, clipboard, toast: document.querySelector('ion-toast'), alert: document.querySelector('ion-alert') };
+    }
+
+    it.each(['shared', 'cancelled'] as const)(
+      "offers the post's web address to the share sheet, and no more (the user %s)",
+      async (outcome) => {
+        const { sheet, clipboard, toast } = await share((fake) => (fake.outcome = outcome));
+        expect(sheet.offered).toEqual([{ title: 'Skolavslutning', url: address }]);
+        expect(clipboard.text).toBeUndefined();
+        expect(toast).toBeNull();
+      },
+    );
+
+    it.each([
+      ['there is no share sheet', (sheet: FakeShare) => (sheet.available = false)],
+      ['the share sheet fails', (sheet: FakeShare) => (sheet.outcome = 'failed')],
+    ])('copies the address and says so when %s', async (_, setUp) => {
+      const { clipboard, toast } = await share(setUp);
+      expect(clipboard.text).toBe(address);
+      expect(toast?.message).toBe('Länken till inlägget har kopierats.');
+    });
+
+    it('shows the address to copy by hand when copying fails too', async () => {
+      const { alert } = await share((sheet, clipboard) => {
+        sheet.available = false;
+        vi.spyOn(clipboard, 'write').mockRejectedValue(new Error('denied'));
+      });
+      expect(textOf(alert?.querySelector('.alert-title'))).toBe('Dela inlägget');
+      expect(textOf(alert?.querySelector('.alert-message'))).toBe(address);
+    });
+
+    it('is offered only once a post is shown', async () => {
+      const { root } = await open('p9');
+      expect(byLabel(root, 'Dela')).toBeNull();
+    });
   });
 });

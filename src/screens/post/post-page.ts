@@ -4,6 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -12,11 +13,15 @@ import {
   IonHeader,
   IonIcon,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close, create, trash } from 'ionicons/icons';
+import { close, create, shareSocial, trash } from 'ionicons/icons';
 
+import { postAddress } from '../../app/app-links';
+import { Clipboard } from '../../platform/clipboard';
 import { Navigator } from '../../platform/navigator';
+import { Share } from '../../platform/share';
 import { Client, Post } from '../../records';
 import { client } from '../../state/auth/auth.state';
 import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
@@ -59,6 +64,7 @@ export function allowedToDeletePost(shown: Post | null | undefined, signedIn: Cl
   selector: 'app-post',
   imports: [
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -79,6 +85,9 @@ export class PostPage {
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly errors = inject(ErrorHandler);
+  private readonly sharing = inject(Share);
+  private readonly clipboard = inject(Clipboard);
+  private readonly toasts = inject(ToastController);
 
   readonly activePost = toSignal(this.store.select(post));
   private readonly signedIn = toSignal(this.store.select(client));
@@ -87,7 +96,7 @@ export class PostPage {
   readonly date = computed(() => (this.isNews() ? calendarDate(this.activePost()?.publish_at) : ''));
 
   constructor() {
-    addIcons({ close, create, trash });
+    addIcons({ close, create, shareSocial, trash });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((query) => this.findPost(query.get('id')));
@@ -115,6 +124,36 @@ export class PostPage {
       // The screen stays with the post; the failure still reaches the error reporter.
       error: (error: unknown) => this.errors.handleError(error),
     });
+  }
+
+  /**
+   * Offers the post's web address: the share sheet where there is one (the phone's, or the browser's
+   * Web Share), else a copy to the clipboard; when even that fails, the address is shown to copy by hand.
+   */
+  async sharePost(): Promise<void> {
+    const shown = this.activePost();
+    if (!shown?.uuid) {
+      return;
+    }
+    const content = { title: shown.title || 'Tavelbo Ekmora', url: postAddress(shown.uuid) };
+    try {
+      if (await this.sharing.canShare()) {
+        // Closing the sheet without sharing is the user's choice: nothing more happens.
+        await this.sharing.share(content);
+        return;
+      }
+    } catch {
+      // A sheet that fails to open: the copy below still gives the user the address.
+    }
+    try {
+      await this.clipboard.write(content.url);
+    } catch {
+      const alert = await this.alerts.create({ header: 'Dela inlägget', message: content.url, buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    const toast = await this.toasts.create({ message: 'Länken till inlägget har kopierats.', duration: 3000, position: 'top' });
+    await toast.present();
   }
 
   /** The post of the query's "id": the active one when it matches, else fetched. */
