@@ -12,6 +12,7 @@ import {
   IonHeader,
   IonIcon,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
@@ -78,6 +79,7 @@ export class PostPage {
   private readonly store = inject(Store);
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly errors = inject(ErrorHandler);
 
   readonly activePost = toSignal(this.store.select(post));
@@ -111,10 +113,19 @@ export class PostPage {
 
   finalizeDelete(): void {
     this.store.dispatch(new DeletePostAction()).subscribe({
-      next: () => this.navigator.back(),
+      next: () => {
+        this.navigator.back();
+        void this.confirmDeleted();
+      },
       // The screen stays with the post; the failure still reaches the error reporter.
       error: (error: unknown) => this.errors.handleError(error),
     });
+  }
+
+  /** The post is gone from the screen and the feed; a word says that it worked. */
+  private async confirmDeleted(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'Nyheten har tagits bort', duration: 2500, position: 'bottom' });
+    await toast.present();
   }
 
   /** The post of the query's "id": the active one when it matches, else fetched. */

@@ -65,6 +65,50 @@ describe('PressTimer and the press gesture', () => {
     expect(host.calls).toBe(2);
   });
 
+  function touch(type: string, x: number, y = 0) {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, type === 'touchend' ? 'changedTouches' : 'touches', { value: [{ clientX: x, clientY: y }] });
+    return event;
+  }
+
+  @Component({
+    imports: [PressGesture],
+    template: `<div [pressGesture]="timer" (pressTap)="taps = taps + 1"></div>`,
+  })
+  class TapHost {
+    taps = 0;
+    held = 0;
+    timer = new PressTimer().time(4000).callback(() => this.held++);
+  }
+
+  // The touch itself is consumed (no click follows it), so a short one is given back as a tap.
+  it.each<[string, number, number, number, number]>([
+    ['a short touch is a tap', 100, 0, 1, 0],
+    ['a touch that moves is a scroll, not a tap', 100, 40, 0, 0],
+    ['a touch held the full time copies and is no tap', 4000, 0, 0, 1],
+    ['a touch released just before the time is a tap and copies nothing', 3999, 0, 1, 0],
+  ])('%s', (_, holdMs, moved, taps, held) => {
+    const fixture = TestBed.createComponent(TapHost);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement.querySelector('div');
+    const start = touch('touchstart', 10);
+    element.dispatchEvent(start);
+    vi.advanceTimersByTime(holdMs);
+    element.dispatchEvent(touch('touchend', 10 + moved));
+    vi.advanceTimersByTime(5000);
+    expect(start.defaultPrevented).toBe(true);
+    expect([fixture.componentInstance.taps, fixture.componentInstance.held]).toEqual([taps, held]);
+  });
+
+  it('gives no tap for a mouse press, whose click is not swallowed', () => {
+    const fixture = TestBed.createComponent(TapHost);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement.querySelector('div');
+    element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    element.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true }));
+    expect(fixture.componentInstance.taps).toBe(0);
+  });
+
   it('keeps running when the system cancels the touch (no release)', () => {
     const { host, fire } = press('touch');
     fire('touchstart');
