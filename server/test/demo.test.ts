@@ -13,7 +13,7 @@ const get = (url: string, unit = ROOT) => app.inject({ method: 'GET', url: `/api
 const q = encodeURIComponent;
 
 describe('demo municipality', () => {
-  it('pages the 60 schools 25, 25, 10 in code-unit order of their titles', async () => {
+  it('pages the 60 schools 25, 25, 10 in Swedish order of their titles', async () => {
     const seen: string[] = [];
     const pages: unknown[] = [];
     for (let page = 1; page <= 3; page++) {
@@ -31,18 +31,19 @@ describe('demo municipality', () => {
       [10, false],
     ]);
     expect(seen.slice(-10)).toEqual([
+      'Vikingaskolan',
       'Västerskolan',
       'Ymsenskolan',
       'Zetterlundska skolan',
-      'da Vinciskolan',
-      'Älvängens skola',
-      'Ängskolan',
       'Åbyskolan',
       'Åsenskolan',
+      'Älvängens skola',
+      'Ängskolan',
       'Öjebyskolan',
       'Östra skolan',
     ]);
-    expect([...seen].sort()).toEqual(seen);
+    expect(seen.slice(5, 8)).toEqual(['Centralskolan', 'da Vinciskolan', 'Dalslundsskolan']);
+    expect([...seen].sort(new Intl.Collator('sv').compare)).toEqual(seen);
   });
 
   it('answers the first page and next 2 for the plain search', async () => {
