@@ -46,7 +46,7 @@ test.describe('choosing a school', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the 60 schools come in pages of 25, 25 and 10, in plain code-unit order', async ({ page }) => {
+  test('the 60 schools come in pages of 25, 25 and 10, in Swedish order', async ({ page }) => {
     await page.goto('/choose-unit');
     await expect(cards(page)).toHaveCount(25);
     await scrollToEnd(page);
@@ -56,14 +56,14 @@ test.describe('choosing a school', () => {
     await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((scroll: any) => scroll.disabled)).toBe(true);
 
     const all = await titles(page);
-    const byCodeUnits = [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    expect(all).toEqual(byCodeUnits);
-    // Capitals first, then the school with a small initial, then Ä before Å before Ö.
+    expect([...all].sort(new Intl.Collator('sv').compare)).toEqual(all);
+    // "da Vinciskolan" under D, case aside; Å, Ä, Ö after Z, in that order.
     const at = (prefix: string) => all.findIndex((title) => title.toLowerCase().startsWith(prefix));
-    expect(at('zetterlund')).toBeLessThan(at('da vinci'));
-    expect(at('da vinci')).toBeLessThan(at('ä'));
-    expect(at('ä')).toBeLessThan(at('å'));
-    expect(at('å')).toBeLessThan(at('ö'));
+    expect(at('centralskolan')).toBeLessThan(at('da vinci'));
+    expect(at('da vinci')).toBeLessThan(at('dalslund'));
+    expect(at('zetterlund')).toBeLessThan(at('å'));
+    expect(at('å')).toBeLessThan(at('ä'));
+    expect(at('ä')).toBeLessThan(at('ö'));
   });
 
   test('a search shows only the matching schools, and one without hits says so', async ({ page }) => {
