@@ -557,7 +557,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
         const item = SCHOOL_NEWS[(i * 5 + j) % SCHOOL_NEWS.length];
         const p: DemoPost = { unit: school, author: email, title: item.title, excerpt: item.excerpt, images: item.images };
         const html =
-          `<p>${item.excerpt ?? item.body}</p><p>${item.body} Hälsningar från ${school}.</p>` +
+          `<p>${item.excerpt ?? `Här kommer information om ${item.title.toLowerCase()}.`}</p><p>${item.body} Hälsningar från ${school}.</p>` +
           (item.links ? LINKS_HTML : '') +
           '<ul><li>Frågor? Hör av er till expeditionen</li><li>Mer information kommer i veckobrevet</li></ul>';
         news(p, `school:${school}:${j}`, i + j, 2 + ((i * 53 + j * 131) % 1000), html);
