@@ -130,7 +130,7 @@ test('the lunch slide shows this week in Swedish and the arrows step through the
   const label = page.locator('.week-label');
   const thisWeek = getISOWeek(new Date());
   await expect(label).toHaveText(`Vecka ${thisWeek}`);
-  await expect(page.locator('.week .day-name').first()).toHaveText(/^(måndag|tisdag|onsdag|torsdag|fredag)$/);
+  await expect(page.locator('.week .day-name').first()).toHaveText(/^(måndag|tisdag|onsdag|torsdag|fredag) \d{1,2} [a-zä]+$/);
   await page.getByRole('button', { name: 'Föregående vecka' }).click();
   await expect(label).toHaveText(`Vecka ${thisWeek}`);
   await page.getByRole('button', { name: 'Nästa vecka' }).click();

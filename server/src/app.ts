@@ -16,7 +16,7 @@ import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
 import { publishRoutes } from './routes/publish.js';
 import { reportRoutes } from './routes/reports.js';
-import { seedDemo, topUpLunches } from './seed.js';
+import { keepDemoNewsCurrent, seedDemo, topUpLunches } from './seed.js';
 import { ensureRoles } from './users.js';
 
 export interface BuiltApp {
@@ -151,6 +151,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       }
     } else {
       topUpLunches(db);
+      keepDemoNewsCurrent(db);
     }
   } catch (err) {
     db.close();

@@ -258,6 +258,23 @@ function fold(value: unknown): string | null {
   return typeof value === 'string' ? value.normalize('NFC').toLowerCase() : null;
 }
 
+/** Letters that Swedish sorts after z, in its order; the other accented letters sort with their base letter. */
+const SWEDISH_LAST: Record<string, string> = { å: '{', ä: '|', æ: '|', ö: '}', ø: '}', ő: '}', ü: 'y', ű: 'y' };
+
+/**
+ * A text whose plain code-unit order is the Swedish order of titles: case-insensitive, å ä ö
+ * after z, é with e, ü with y, blanks and punctuation before digits and letters. Ties (titles
+ * that differ only in case or accents) are for the caller to break.
+ */
+export function swedishSortKey(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  let key = '';
+  for (const char of value.normalize('NFC').toLowerCase()) {
+    key += SWEDISH_LAST[char] ?? char.normalize('NFD').replace(/\p{M}+/gu, '');
+  }
+  return key;
+}
+
 /**
  * Opens (and on first use creates) the database of a data folder. Returns whether it was
  * created now, so the caller knows to seed it.
@@ -282,6 +299,7 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
     );
   }
   db.function('fold', { deterministic: true }, fold);
+  db.function('swedish', { deterministic: true }, swedishSortKey);
 
   const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get();
   if (!hasSchema) {

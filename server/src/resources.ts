@@ -23,6 +23,8 @@ export interface ResourceDef {
   table: string;
   filterable: Record<string, string>;
   sortable: Record<string, string>;
+  /** Sortable text fields ordered as Swedish readers expect, not by code point. */
+  swedish?: readonly string[];
   defaultSort: SortKeys;
   typeColumn?: string;
   searchColumn?: string;
@@ -76,6 +78,8 @@ export const resources: Record<string, ResourceDef> = {
     table: 'units',
     filterable: { id: 'id', uuid: 'uuid', parent_id: 'parent_id', type: 'type', title: 'title', alias: 'alias', status: 'status' },
     sortable: { id: 'id', title: 'title', position: 'position', type: 'type', created_at: 'created_at', updated_at: 'updated_at' },
+    // Every list of units (search, children, the tree) shows titles in Swedish order.
+    swedish: ['title'],
     defaultSort: [
       { field: 'position', desc: false },
       { field: 'title', desc: false },
@@ -216,7 +220,10 @@ function orderBy(def: ResourceDef, sort: SortKeys | null, prefix: string): strin
   const parts = keys.map((s) => {
     const col = def.sortable[s.field];
     if (!col) throw badRequest(`"${def.name}" cannot be sorted on "${s.field}"`, 'invalid_sort');
-    return `${prefix}${col} ${s.desc ? 'DESC' : 'ASC'}`;
+    const direction = s.desc ? 'DESC' : 'ASC';
+    // Titles equal but for case or accents keep a fixed order by their code points.
+    if (def.swedish?.includes(s.field)) return `swedish(${prefix}${col}) ${direction}, ${prefix}${col} ${direction}`;
+    return `${prefix}${col} ${direction}`;
   });
   // A last key on the primary key keeps pages stable when sort values tie.
   parts.push(`${prefix}id ${keys.at(-1)?.desc ? 'DESC' : 'ASC'}`);

@@ -118,6 +118,8 @@ const DEMO_AUTHORS = [
   },
   { email: 'omar.haddad@demo.tavelbo.se', role: 'student', units: ['Centralskolan'], givenName: 'Omar', familyName: 'Haddad' },
   { email: 'karin.sjo@demo.tavelbo.se', role: 'staff', units: ['Norrbackaskolan'], givenName: 'Karin', familyName: 'Sjö' },
+  { email: 'alva.lind@demo.tavelbo.se', role: 'student', units: ['Björkhagaskolan'], givenName: 'Alva', familyName: 'Lind' },
+  { email: 'noah.berg@demo.tavelbo.se', role: 'student', units: ['Norrbackaskolan'], givenName: 'Noah', familyName: 'Berg' },
 ];
 
 const AUTHOR_BY_KEY: Record<string, string> = {
@@ -129,6 +131,8 @@ const AUTHOR_BY_KEY: Record<string, string> = {
   maja: 'maja.strand@demo.tavelbo.se',
   omar: 'omar.haddad@demo.tavelbo.se',
   karin: 'karin.sjo@demo.tavelbo.se',
+  alva: 'alva.lind@demo.tavelbo.se',
+  noah: 'noah.berg@demo.tavelbo.se',
 };
 
 const LINKS_HTML =
@@ -201,6 +205,87 @@ export const DEMO_POSTS: DemoPost[] = [
   { unit: 'Åbyskolan', author: 'admin', title: 'Skridskodag på sjön', images: 2 },
 ];
 
+// Students write in their councils too; their posts are for signed-in readers only.
+export const DEMO_COUNCIL_STUDENT_POSTS: DemoPost[] = [
+  { unit: 'Björkhagaskolans elevråd', author: 'alva', title: 'Vi som fixar vårbalen', excerpt: 'Hjälp till med pyntet!', images: 2 },
+  { unit: 'Björkhagaskolans elevråd', author: 'alva', title: 'Rastaktiviteter i vår', images: 0 },
+  { unit: 'Norrbackaskolans elevråd', author: 'noah', title: 'Klädbytardag i aulan', images: 3 },
+  { unit: 'Norrbackaskolans elevråd', author: 'noah', title: 'Frågor till rektorn', excerpt: 'Lägg dina frågor i lådan.', images: 0 },
+];
+
+/** The everyday news of a school, written by its own staff. */
+const SCHOOL_NEWS: { title: string; excerpt?: string; body: string; images: number; links?: boolean }[] = [
+  { title: 'Välkommen till en ny termin', body: 'Nu börjar terminen och vi ser fram emot att träffa alla elever igen.', images: 1 },
+  { title: 'Utvecklingssamtal i november', excerpt: 'Boka en tid med mentorn.', body: 'Tider bokas via mentorn.', images: 0 },
+  { title: 'Friluftsdag i skogen', excerpt: 'Ta med matsäck och kläder efter väder.', body: 'Vi går till elljusspåret.', images: 3 },
+  { title: 'Föräldramöte i aulan', body: 'Vi går igenom terminens planering.', images: 0, links: true },
+  { title: 'Nya böcker i skolbiblioteket', body: 'Biblioteket har köpt in nya böcker för alla åldrar.', images: 1 },
+  { title: 'Temavecka om rymden', excerpt: 'Planeter, stjärnor och raketer.', body: 'Alla klasser arbetar med rymden.', images: 3 },
+  { title: 'Studiedag – fritids har öppet', body: 'Eleverna är lediga. Fritids har öppet som vanligt.', images: 0 },
+  { title: 'Vi firar FN-dagen', body: 'Eleverna visar vad de har lärt sig om världens länder.', images: 2 },
+  { title: 'Simundervisning för årskurs 3', body: 'Bussen går från skolan klockan 8.15.', images: 1 },
+  { title: 'Anmäl frånvaro före klockan 8', body: 'Ring eller skriv till expeditionen.', images: 0, links: true },
+  { title: 'Skolfotografering nästa vecka', body: 'Fotografen kommer på tisdag och onsdag.', images: 1 },
+  { title: 'Luciatåg för vårdnadshavare', body: 'Välkomna till luciatåget i matsalen.', images: 2 },
+  { title: 'Elevernas konstutställning', excerpt: 'Måleri, lera och foto.', body: 'Utställningen visas i entrén hela veckan.', images: 3 },
+  { title: 'Trafiksäkerhet vid skolan', body: 'Släpp av barnen vid vändplanen, inte vid grinden.', images: 0 },
+  { title: 'Schackturnering i matsalen', body: 'Alla som vill får vara med, nybörjare också.', images: 1 },
+  { title: 'Nytt på skolgården', excerpt: 'Klätterställning och nya bänkar.', body: 'Skolgården har fått nya lekredskap.', images: 2 },
+];
+
+const GIVEN_NAMES = ['Eva', 'Johan', 'Sara', 'Mikael', 'Lena', 'Anders', 'Maria', 'Karl', 'Elin', 'Per', 'Ida', 'Oskar', 'Hanna'];
+const FAMILY_NAMES = ['Lund', 'Ström', 'Holm', 'Dahl', 'Nyberg', 'Wall', 'Sandberg', 'Falk', 'Lindqvist', 'Sjöberg', 'Åberg'];
+
+/** Schools whose news the demo writes by hand; the others get news from `SCHOOL_NEWS`. */
+const SCHOOLS_WITH_OWN_NEWS = ['Centralskolan', 'Björkhagaskolan', 'Norrbackaskolan'];
+
+/** Schools with a class list of their own ("app:bottom"), by the grades they teach. */
+export const DEMO_CLASS_LISTS: Record<string, string[]> = {
+  'Almby skola': ['F', '1A', '2A', '3A', '4A', '5A', '6A'],
+  Bergsjöskolan: ['7A', '7B', '8A', '8B', '9A', '9B'],
+  Ekbacksskolan: ['1A', '1B', '2A', '2B', '3A', '3B'],
+  Furulundsskolan: ['4A', '5A', '6A'],
+  Hagaskolan: ['F', '1A', '2A', '3A'],
+  Lindeskolan: ['7A', '7B', '8A', '9A', '9B'],
+  Norrbackaskolan: ['6A', '7A', '8A', '9A'],
+  Parkskolan: ['F', '1A', '2A', '3A', '4A', '5A'],
+  Vasaskolan: ['7A', '8A', '8B', '9A'],
+  Åbyskolan: ['1A', '2A', '3A'],
+};
+
+/** Schools that extend the municipality's side menu: their own contact page replaces its "Kontakt". */
+export const DEMO_OWN_SIDEMENUS = [
+  'Almby skola',
+  'Dalslundsskolan',
+  'Ekbacksskolan',
+  'Hagaskolan',
+  'Lindeskolan',
+  'Parkskolan',
+  'Vasaskolan',
+  'Åbyskolan',
+];
+
+/** Schools with a segment of their own on the home screen (after the municipality's four). */
+export const DEMO_OWN_TOPMENUS: Record<string, { title: string; html: string }> = {
+  Hagaskolan: { title: 'Fritids', html: '<h2>Fritids på Hagaskolan</h2><p>Öppet 6.30–18.00. Anmäl ändrade tider i god tid.</p>' },
+  Parkskolan: { title: 'Elevhälsan', html: '<h2>Elevhälsan</h2><p>Skolsköterskan finns på plats måndag till torsdag.</p>' },
+  Vasaskolan: { title: 'Om skolan', html: '<h2>Om Vasaskolan</h2><p>En 7–9-skola med musikprofil.</p>' },
+};
+
+/** Schools with links of their own, after the municipality's. */
+export const DEMO_OWN_LINKS = ['Ekbacksskolan', 'Lindeskolan', 'Vasaskolan'];
+
+/** Schools with a kitchen of their own: their lunches come beside the municipality's. */
+export const DEMO_OWN_KITCHENS = ['Hagaskolan', 'Lindeskolan', 'Parkskolan', 'Vasaskolan', 'Åbyskolan'];
+
+/** A name for addresses: "Älvängens skola" gives "alvangensskola". */
+function slug(title: string): string {
+  return title
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[^a-z0-9]/g, '');
+}
+
 const MAINS = [
   'Köttbullar med potatismos och lingonsylt',
   'Fiskgratäng med dillpotatis',
@@ -231,6 +316,21 @@ const GREENS = [
 function lunchHtml(day: string): string {
   const n = parseInt(crypto.createHash('md5').update(day).digest('hex').slice(0, 8), 16);
   return `<p><strong>${MAINS[n % MAINS.length]}</strong></p><p><em>Vegetariskt:</em> ${GREENS[n % GREENS.length]}</p><p>Sallad, bröd och mjölk.</p>`;
+}
+
+const KITCHEN_DISHES = [
+  'Fiskgratäng med potatis',
+  'Kycklingsoppa med bröd',
+  'Köttfärslimpa med gräddsås',
+  'Vegetarisk paella',
+  'Fläskfilé med klyftpotatis',
+  'Potatisbullar med lingon',
+  'Spenatlasagne',
+];
+
+function kitchenHtml(day: string, school: string): string {
+  const n = parseInt(crypto.createHash('md5').update(`${school}:${day}`).digest('hex').slice(0, 8), 16);
+  return `<p><em>Från skolköket:</em> <strong>${KITCHEN_DISHES[n % KITCHEN_DISHES.length]}</strong></p><p>Salladsbuffé och knäckebröd.</p>`;
 }
 
 function postHtml(p: DemoPost): string {
@@ -303,8 +403,9 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     opt: { author?: string; excerpt?: string; publishAt?: string } = {},
   ) => {
     const uuid = demoUuid(`post:${unit}:${type}:${title}`);
+    // An author is a key of AUTHOR_BY_KEY or an address.
     const authorId = opt.author
-      ? (stmt(db, 'SELECT id FROM clients WHERE username = ?').get(AUTHOR_BY_KEY[opt.author]) as { id: number }).id
+      ? (stmt(db, 'SELECT id FROM clients WHERE username = ?').get(AUTHOR_BY_KEY[opt.author] ?? opt.author) as { id: number }).id
       : null;
     const info = stmt(
       db,
@@ -421,21 +522,116 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       { title: 'Om skolan', page: '<h2>Om Björkhagaskolan</h2><p>F–6-skola vid skogsbrynet.</p>' },
     ]);
 
-    DEMO_POSTS.forEach((p, k) => {
-      // A fixed permutation spreads the posts of all units over the last weeks.
-      const hoursAgo = ((k * 7) % DEMO_POSTS.length) * 13 + 1;
+    const news = (p: DemoPost, key: string, variety: number, hoursAgo: number, html = postHtml(p)) => {
       const publishAt = nowText(new Date(now.getTime() - hoursAgo * 3600_000));
-      const postId = insertPost(p.unit, 'news', p.title, postHtml(p), { author: p.author, excerpt: p.excerpt, publishAt });
+      const postId = insertPost(p.unit, 'news', p.title, html, { author: p.author, excerpt: p.excerpt, publishAt });
       for (let i = 0; i < p.images; i++) {
-        const kind = ['nature', 'school', 'town'][(k + i) % 3];
-        const m = insertMedia(`post:${k}:${i}`, `${kind}:${p.title}:${i}`, unitIds.get(p.unit)!);
+        const kind = ['nature', 'school', 'town'][(variety + i) % 3];
+        const m = insertMedia(`${key}:${i}`, `${kind}:${p.title}:${i}`, unitIds.get(p.unit)!);
         stmt(db, 'INSERT INTO post_media (post_id, media_id, position) VALUES (?, ?, ?)').run(postId, m.id, i);
       }
       addMeta('post', postId, { source: 'demo' });
+    };
+    // A fixed permutation spreads the posts of all units over the last weeks.
+    DEMO_POSTS.forEach((p, k) => news(p, `post:${k}`, k, ((k * 7) % DEMO_POSTS.length) * 13 + 1));
+    DEMO_COUNCIL_STUDENT_POSTS.forEach((p, k) => news(p, `council:${k}`, k, k * 29 + 5));
+
+    // Every other school: a few posts of its own by its staff, so that its feed has two pages.
+    DEMO_SCHOOLS.forEach((school, i) => {
+      if (SCHOOLS_WITH_OWN_NEWS.includes(school)) return;
+      const email = `expedition.${slug(school)}@demo.tavelbo.se`;
+      insertClient(
+        db,
+        {
+          email,
+          role: 'staff',
+          units: [schoolUuid(school)],
+          givenName: GIVEN_NAMES[i % GIVEN_NAMES.length],
+          familyName: FAMILY_NAMES[(i * 7) % FAMILY_NAMES.length],
+          uuid: demoUuid(`client:${email}`),
+        },
+        null,
+      );
+      const count = 4 + (i % 4);
+      for (let j = 0; j < count; j++) {
+        const item = SCHOOL_NEWS[(i * 5 + j) % SCHOOL_NEWS.length];
+        const p: DemoPost = { unit: school, author: email, title: item.title, excerpt: item.excerpt, images: item.images };
+        const html =
+          `<p>${item.excerpt ?? `Här kommer information om ${item.title.toLowerCase()}.`}</p><p>${item.body} Hälsningar från ${school}.</p>` +
+          (item.links ? LINKS_HTML : '') +
+          '<ul><li>Frågor? Hör av er till expeditionen</li><li>Mer information kommer i veckobrevet</li></ul>';
+        news(p, `school:${school}:${j}`, i + j, 2 + ((i * 53 + j * 131) % 1000), html);
+      }
     });
+
+    for (const [school, classes] of Object.entries(DEMO_CLASS_LISTS)) {
+      menu(
+        school,
+        'app:bottom',
+        'Klasser',
+        classes.map((c) => ({ title: c, url: `${site}/${slug(school)}/klass/${c.toLowerCase()}` })),
+      );
+    }
+    for (const school of DEMO_OWN_SIDEMENUS) {
+      menu(school, 'app:sidemenu', 'Meny', [
+        {
+          title: 'Kontakt',
+          page: `<h2>Kontakta ${school}</h2><p>Expeditionen: <a href="tel:+4612345600">012-345 600</a>, <a href="mailto:info@${slug(school)}.example.org">info@${slug(school)}.example.org</a>.</p>`,
+        },
+        { title: `Om ${school}`, page: `<h2>Om ${school}</h2><p>${school} är en av Tavelbo kommuns skolor.</p>` },
+      ]);
+    }
+    for (const [school, item] of Object.entries(DEMO_OWN_TOPMENUS)) {
+      menu(school, 'app:topmenu', 'Toppmeny', [{ title: item.title, page: item.html }]);
+    }
+    for (const school of DEMO_OWN_LINKS) {
+      menu(school, 'app:right', 'Länkar', [
+        { title: `${school}s webbplats`, url: `${site}/${slug(school)}` },
+        { title: 'Frånvaroanmälan', url: `${site}/${slug(school)}/franvaro` },
+      ]);
+    }
     setSetting(db, 'seed', 'demo');
+    setSetting(db, 'demo_clock', nowText(now));
   })();
   topUpLunches(db, now);
+}
+
+/**
+ * Moves the demo's news forward by the time since they were last placed, so that a demo
+ * started again weeks later still shows recent news. Posts that users wrote keep their dates.
+ */
+export function keepDemoNewsCurrent(db: Db, now = new Date()): number {
+  if (getSetting(db, 'seed') !== 'demo') return 0;
+  const clock = parseLocal(getSetting(db, 'demo_clock'));
+  if (!clock) {
+    setSetting(db, 'demo_clock', nowText(now));
+    return 0;
+  }
+  const shift = now.getTime() - clock.getTime();
+  // Less than an hour: the order and the day words of the feed stay as they are.
+  if (shift < 3600_000) return 0;
+  let moved = 0;
+  db.transaction(() => {
+    const rows = stmt(
+      db,
+      `SELECT p.id, p.publish_at FROM posts p
+       WHERE p.type = 'news' AND p.id IN (SELECT resource_id FROM meta WHERE resource_type = 'post' AND key = 'source' AND value = 'demo')`,
+    ).all() as { id: number; publish_at: string }[];
+    for (const row of rows) {
+      const at = parseLocal(row.publish_at);
+      if (!at) continue;
+      stmt(db, 'UPDATE posts SET publish_at = ? WHERE id = ?').run(nowText(new Date(at.getTime() + shift)), row.id);
+      moved++;
+    }
+    setSetting(db, 'demo_clock', nowText(now));
+  })();
+  return moved;
+}
+
+/** A local time "YYYY-MM-DD HH:mm:ss" as the server writes it. */
+function parseLocal(text: string | undefined): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '');
+  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : null;
 }
 
 function mondayOf(date: Date): Date {
@@ -444,43 +640,57 @@ function mondayOf(date: Date): Date {
   return d;
 }
 
-/** Fills in a lunch for every weekday of the current week and the four after it that has none. */
+/**
+ * Fills in a lunch for every weekday of the current week and the four after it that has none:
+ * the municipality's, and those of the schools with a kitchen of their own.
+ */
 export function topUpLunches(db: Db, now = new Date()): number {
   if (getSetting(db, 'seed') !== 'demo') return 0;
-  const root = stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(DEMO_ROOT_UUID) as { id: number } | undefined;
-  if (!root) return 0;
+  const kitchens = [
+    { uuid: DEMO_ROOT_UUID, key: '', time: '11:00', html: lunchHtml },
+    ...DEMO_OWN_KITCHENS.map((school) => ({
+      uuid: schoolUuid(school),
+      key: `${school}:`,
+      time: '11:30',
+      html: (day: string) => kitchenHtml(day, school),
+    })),
+  ];
   const stamp = nowText(now);
   const monday = mondayOf(now);
   let added = 0;
   db.transaction(() => {
-    for (let i = 0; i < 35; i++) {
-      const d = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i);
-      if (d.getDay() === 0 || d.getDay() === 6) continue;
-      const day = dayText(d);
-      const exists = stmt(db, "SELECT 1 FROM occasions WHERE unit_id = ? AND type = 'lunch' AND substr(start_at, 1, 10) = ?").get(
-        root.id,
-        day,
-      );
-      if (exists) continue;
-      const post = stmt(
-        db,
-        `INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, ?, 'lunch', ?, ?, ?, ?, ?)`,
-      ).run(demoUuid(`lunch-post:${day}`), root.id, `Lunch ${day}`, lunchHtml(day), `${day} 00:00:00`, stamp, stamp);
-      stmt(
-        db,
-        `INSERT INTO occasions (uuid, unit_id, post_id, type, title, start_at, end_at, created_at, updated_at)
-         VALUES (?, ?, ?, 'lunch', ?, ?, ?, ?, ?)`,
-      ).run(
-        demoUuid(`lunch:${day}`),
-        root.id,
-        Number(post.lastInsertRowid),
-        `Lunch ${day}`,
-        `${day} 11:00:00`,
-        `${day} 12:30:00`,
-        stamp,
-        stamp,
-      );
-      added++;
+    for (const kitchen of kitchens) {
+      const unit = stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(kitchen.uuid) as { id: number } | undefined;
+      if (!unit) continue;
+      for (let i = 0; i < 35; i++) {
+        const d = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i);
+        if (d.getDay() === 0 || d.getDay() === 6) continue;
+        const day = dayText(d);
+        const exists = stmt(db, "SELECT 1 FROM occasions WHERE unit_id = ? AND type = 'lunch' AND substr(start_at, 1, 10) = ?").get(
+          unit.id,
+          day,
+        );
+        if (exists) continue;
+        const post = stmt(
+          db,
+          `INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, ?, 'lunch', ?, ?, ?, ?, ?)`,
+        ).run(demoUuid(`lunch-post:${kitchen.key}${day}`), unit.id, `Lunch ${day}`, kitchen.html(day), `${day} 00:00:00`, stamp, stamp);
+        stmt(
+          db,
+          `INSERT INTO occasions (uuid, unit_id, post_id, type, title, start_at, end_at, created_at, updated_at)
+           VALUES (?, ?, ?, 'lunch', ?, ?, ?, ?, ?)`,
+        ).run(
+          demoUuid(`lunch:${kitchen.key}${day}`),
+          unit.id,
+          Number(post.lastInsertRowid),
+          `Lunch ${day}`,
+          `${day} ${kitchen.time}:00`,
+          `${day} 12:30:00`,
+          stamp,
+          stamp,
+        );
+        added++;
+      }
     }
   })();
   return added;

@@ -236,3 +236,34 @@ describe('bad requests', () => {
     expect(json(res).statusCode).toBe(404);
   });
 });
+
+describe('Swedish order of unit titles', () => {
+  // Stored in code-point order, which puts Ä before Å, Z before "da" and "Östra" before "öst".
+  const stored = ['Zeta skola', 'da Vinciskolan', 'Ängen', 'Åsen', 'Öjebyn', 'östra', 'Érika', 'Dal', 'Ulla', 'Ytter'];
+  const swedish = ['da Vinciskolan', 'Dal', 'Érika', 'Ulla', 'Ytter', 'Zeta skola', 'Åsen', 'Ängen', 'Öjebyn', 'östra'];
+  const parent = { id: 70, uuid: uuidFor('order:parent') };
+
+  beforeAll(() => {
+    const now = '2026-01-01 00:00:00';
+    const unit = db.prepare('INSERT INTO units (id, uuid, parent_id, type, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    unit.run(parent.id, parent.uuid, null, 'primary', 'Ordning', now, now);
+    stored.forEach((title, i) => unit.run(71 + i, uuidFor(`order:${title}`), parent.id, 'school', title, now, now));
+  });
+
+  it.each([
+    ['a search sorted on title', `units/search?stream=down&type=school&sort=${encodeURIComponent('{"title":"asc"}')}`, swedish],
+    ['the same, descending', `units?stream=down&type=school&sort=${encodeURIComponent('{"title":"desc"}')}`, [...swedish].reverse()],
+    ['the default order (position, then title)', `units?filter=${encodeURIComponent(`{"parent_id":${parent.id}}`)}`, swedish],
+  ])('%s', async (_, url, expected) => {
+    expect(titles(await get(url, parent.uuid))).toEqual(expected);
+  });
+
+  it('orders the children of a unit the same way', async () => {
+    const res = await get(`units/${parent.uuid}?expand=children`);
+    expect(json(res).data.children.map((u: { title: string }) => u.title)).toEqual(swedish);
+  });
+
+  it('agrees with the Swedish collation of the platform', () => {
+    expect([...stored].sort(new Intl.Collator('sv').compare)).toEqual(swedish);
+  });
+});

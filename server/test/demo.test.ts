@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
 import { dayText } from '../src/db.js';
-import { DEMO_ROOT_UUID, schoolUuid, topUpLunches } from '../src/seed.js';
+import { DEMO_OWN_KITCHENS, DEMO_ROOT_UUID, DEMO_SCHOOLS, keepDemoNewsCurrent, schoolUuid, topUpLunches } from '../src/seed.js';
 import { TEST_SECRET, json, testApp } from './helpers.js';
 
 const { app, db, dir } = await testApp({ seed: 'demo' });
@@ -13,7 +13,7 @@ const get = (url: string, unit = ROOT) => app.inject({ method: 'GET', url: `/api
 const q = encodeURIComponent;
 
 describe('demo municipality', () => {
-  it('pages the 60 schools 25, 25, 10 in code-unit order of their titles', async () => {
+  it('pages the 60 schools 25, 25, 10 in Swedish order of their titles', async () => {
     const seen: string[] = [];
     const pages: unknown[] = [];
     for (let page = 1; page <= 3; page++) {
@@ -31,18 +31,19 @@ describe('demo municipality', () => {
       [10, false],
     ]);
     expect(seen.slice(-10)).toEqual([
+      'Vikingaskolan',
       'Västerskolan',
       'Ymsenskolan',
       'Zetterlundska skolan',
-      'da Vinciskolan',
-      'Älvängens skola',
-      'Ängskolan',
       'Åbyskolan',
       'Åsenskolan',
+      'Älvängens skola',
+      'Ängskolan',
       'Öjebyskolan',
       'Östra skolan',
     ]);
-    expect([...seen].sort()).toEqual(seen);
+    expect(seen.slice(5, 8)).toEqual(['Centralskolan', 'da Vinciskolan', 'Dalslundsskolan']);
+    expect([...seen].sort(new Intl.Collator('sv').compare)).toEqual(seen);
   });
 
   it('answers the first page and next 2 for the plain search', async () => {
@@ -106,32 +107,85 @@ describe('demo municipality', () => {
     expect(lengths).toEqual([10, 10, 0]);
   });
 
-  it('spreads about 40 news posts over authors of every publishing role, with 0, 1 and several images', async () => {
-    const body = json(await get(`posts?type=news&stream=down&limit=100&expand=media,client,client.roles`));
-    expect(body.data).toHaveLength(40);
-    const roles = new Set(body.data.map((p: { client: { roles: { key: string }[] } }) => p.client.roles[0].key));
+  async function allNews(unit: string, stream: 'up' | 'down') {
+    const posts: { title: string; content: string; excerpt: string | null; media: unknown[]; client: { roles: { key: string }[] } }[] = [];
+    for (let page = 1; ; page++) {
+      const body = json(await get(`posts?type=news&stream=${stream}&limit=100&page=${page}&expand=media,client,client.roles`, unit));
+      posts.push(...body.data);
+      if (!body.pagination.next) return posts;
+    }
+  }
+
+  it('spreads the news over authors of every publishing role, with 0, 1 and several images and every kind of link', async () => {
+    const posts = await allNews(ROOT, 'down');
+    expect(posts.length).toBeGreaterThan(300);
+    const roles = new Set(posts.map((p) => p.client.roles[0].key));
     expect(roles).toEqual(new Set(['student', 'staff', 'elevradsadministrator', 'administrator']));
-    const imageCounts = new Set(body.data.map((p: { media: unknown[] }) => Math.min(p.media.length, 2)));
-    expect(imageCounts).toEqual(new Set([0, 1, 2]));
-    const html = body.data.map((p: { content: string }) => p.content).join('');
+    expect(new Set(posts.map((p) => Math.min(p.media.length, 3)))).toEqual(new Set([0, 1, 2, 3]));
+    const html = posts.map((p) => p.content).join('');
     for (const link of ['href="https://', 'href="mailto:', 'href="tel:', '.pdf"']) expect(html).toContain(link);
-    expect(body.data.some((p: { excerpt: string | null }) => p.excerpt)).toBe(true);
-    expect(body.data.some((p: { excerpt: string | null }) => !p.excerpt)).toBe(true);
+    expect(posts.some((p) => p.excerpt)).toBe(true);
+    expect(posts.some((p) => !p.excerpt)).toBe(true);
+  });
+
+  it('gives every school news enough for two pages of ten that a guest sees (posts by students left out)', async () => {
+    const short: string[] = [];
+    for (const school of DEMO_SCHOOLS) {
+      const forGuests = (await allNews(schoolUuid(school), 'up')).filter((p) => p.client?.roles[0]?.key !== 'student');
+      if (forGuests.length <= 10) short.push(`${school}: ${forGuests.length}`);
+    }
+    expect(short).toEqual([]);
+  });
+
+  it("has students' posts in the student councils", async () => {
+    for (const council of ['Björkhagaskolans elevråd', 'Norrbackaskolans elevråd']) {
+      const posts = await allNews(schoolUuid(council), 'up');
+      expect(posts.filter((p) => p.client.roles[0].key === 'student').length, council).toBeGreaterThan(0);
+    }
+  });
+
+  it("gives several schools classes, pages and menu items of their own beside the municipality's", async () => {
+    const expand = q('children^*:sort({"position":"asc"}).meta,children^*:sort({"position":"asc"}).posts.meta,meta');
+    const menusOf = async (school: string) =>
+      json(await get(`categories?stream=up&type=navigation&expand=${expand}`, schoolUuid(school))).data.filter(
+        (n: { unit_id: number }) => n.unit_id !== 313,
+      ) as { alias: string; children: { title: string; posts: { type: string }[] }[] }[];
+    const withClasses: string[] = [];
+    for (const school of DEMO_SCHOOLS) {
+      if ((await menusOf(school)).some((n) => n.alias === 'app:bottom')) withClasses.push(school);
+    }
+    expect(withClasses.length).toBeGreaterThanOrEqual(10);
+    expect(withClasses).toContain('Centralskolan');
+
+    const haga = await menusOf('Hagaskolan');
+    expect(haga.map((n) => n.alias).sort()).toEqual(['app:bottom', 'app:sidemenu', 'app:topmenu']);
+    expect(haga.find((n) => n.alias === 'app:sidemenu')!.children.map((c) => [c.title, c.posts[0].type])).toEqual([
+      ['Kontakt', 'page'],
+      ['Om Hagaskolan', 'page'],
+    ]);
+    expect((await menusOf('Vasaskolan')).map((n) => n.alias).sort()).toEqual(['app:bottom', 'app:right', 'app:sidemenu', 'app:topmenu']);
+    // The school of the browser tests' menus keeps the municipality's alone.
+    expect(await menusOf('Backeskolan')).toEqual([]);
   });
 
   it('serves lunches for every weekday of this week and the four after it, and fills in new weeks on a later start', async () => {
     const now = new Date();
     const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
     const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 34);
-    const url = `occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&sort=${q('{"start_at":"asc"}')}&start_at=${dayText(monday)}&end_at=${dayText(sunday)}`;
+    const url = `occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&sort=${q('{"start_at":"asc"}')}&start_at=${dayText(monday)}&end_at=${dayText(sunday)}&limit=100`;
     const body = json(await get(url, CENTRAL));
     expect(body.data).toHaveLength(25);
     expect(body.data[0].start_at.slice(0, 10)).toBe(dayText(monday));
     expect(body.data[0].post.content).toMatch(/^<p>/);
 
+    // A school with its own kitchen: its lunches beside the municipality's, more than a page of 25.
+    const haga = json(await get(url, schoolUuid('Hagaskolan'))).data;
+    expect(haga).toHaveLength(50);
+    expect(haga.filter((o: { post: { content: string } }) => o.post.content.includes('Från skolköket'))).toHaveLength(25);
+
     // Three weeks later the window has moved: the missing weeks are added, nothing is doubled.
     const later = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 21);
-    expect(topUpLunches(db, later)).toBe(15);
+    expect(topUpLunches(db, later)).toBe(15 * (1 + DEMO_OWN_KITCHENS.length));
     expect(topUpLunches(db, later)).toBe(0);
   });
 
@@ -140,6 +194,26 @@ describe('demo municipality', () => {
       const res = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { username, password: 'demo1234' } });
       expect(res.statusCode, username).toBe(200);
     }
+  });
+
+  it("moves the demo's news forward on a later start, and leaves users' posts as they are", async () => {
+    const first = async () => json(await get(`posts?type=news&stream=up&limit=1`, CENTRAL)).data[0];
+    const before = await first();
+    db.prepare(
+      "INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, 405, 'news', 'Egen', '', '2020-01-01 10:00:00', '', '')",
+    ).run('00000000-0000-4000-8000-0000000000aa');
+    const tenDaysOn = new Date(Date.now() + 10 * 24 * 3600_000);
+    expect(keepDemoNewsCurrent(db, tenDaysOn)).toBeGreaterThan(300);
+    const after = await first();
+    expect(after.title).toBe(before.title);
+    expect(
+      new Date(after.publish_at.replace(' ', 'T')).getTime() - new Date(before.publish_at.replace(' ', 'T')).getTime(),
+    ).toBeGreaterThanOrEqual(10 * 24 * 3600_000 - 1000);
+    expect((db.prepare("SELECT publish_at FROM posts WHERE title = 'Egen'").get() as { publish_at: string }).publish_at).toBe(
+      '2020-01-01 10:00:00',
+    );
+    // Started again at once, nothing moves.
+    expect(keepDemoNewsCurrent(db, tenDaysOn)).toBe(0);
   });
 
   it('keeps what is there on a later start', async () => {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
 
 import { ExternalLinks } from '../external-links';
 
@@ -10,7 +11,15 @@ export class CapacitorExternalLinks extends ExternalLinks {
   }
 
   async openWithSystem(url: string): Promise<void> {
-    // Capacitor hands "_system" windows to the operating system; a browser opens its mail or phone app.
-    window.open(url, '_system');
+    if (Capacitor.isNativePlatform()) {
+      // Capacitor hands "_system" windows to the operating system.
+      window.open(url, '_system');
+      return;
+    }
+    // A browser hands mailto: and tel: to the mail or phone app and stays on the page; a new
+    // window would be left behind empty.
+    const link = document.createElement('a');
+    link.href = url;
+    link.click();
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TestRequest } from '@angular/common/http/testing';
 
 import { startState } from '../../state/testing/state-test-bed';
 import { API } from '../../testing/test-providers';
@@ -80,5 +81,101 @@ describe('ChooseUnitPage search', () => {
     page.toggleSearchbar();
     vi.advanceTimersByTime(250);
     expect(searches().length).toBe(1);
+  });
+});
+
+/**
+ * One step of a user at the search: type a text, wait, scroll to the end, or let the server
+ * answer the search for a text (and page) with some schools.
+ */
+type Step =
+  { type: string } | { wait: number } | { scroll: true } | { answer: string; page?: number; titles: string[]; next?: number | false };
+
+describe('ChooseUnitPage search, typed fast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const typed = (type: string): Step => ({ type });
+  const wait = (ms: number): Step => ({ wait: ms });
+  const answer = (query: string, titles: string[], page = 1, next: number | false = false): Step => ({ answer: query, titles, page, next });
+
+  // Each case ends with the cards exactly the last answer for the current text: in order, once each.
+  it.each<[string, Step[], string[]]>([
+    [
+      '"b", then "berg" 300 ms later while the search for "b" runs',
+      [
+        answer('', ['Almby skola', 'Backeskolan']),
+        typed('b'),
+        wait(250),
+        wait(50),
+        typed('be'),
+        typed('ber'),
+        typed('berg'),
+        wait(250),
+        answer('berg', ['Bergsjöskolan', 'Hallonbergsskolan']),
+      ],
+      ['Bergsjöskolan', 'Hallonbergsskolan'],
+    ],
+    [
+      'a new text while the next page of the old one loads',
+      [answer('', ['Almby skola'], 1, 2), { scroll: true }, wait(250), typed('ö'), wait(250), answer('ö', ['Öjebyskolan'])],
+      ['Öjebyskolan'],
+    ],
+    [
+      'the same text again after an answer for it',
+      [
+        typed('vik'),
+        wait(250),
+        answer('vik', ['Sjöviksskolan', 'Vikingaskolan']),
+        typed('vi'),
+        typed('vik'),
+        wait(250),
+        answer('vik', ['Sjöviksskolan', 'Vikingaskolan']),
+      ],
+      ['Sjöviksskolan', 'Vikingaskolan'],
+    ],
+    [
+      'a later page that repeats a school of the page before',
+      [answer('', ['Almby skola', 'Backeskolan'], 1, 2), { scroll: true }, wait(250), answer('', ['Backeskolan', 'Bergsjöskolan'], 2)],
+      ['Almby skola', 'Backeskolan', 'Bergsjöskolan'],
+    ],
+    [
+      'clearing the text while a search runs',
+      [typed('berg'), wait(250), typed(''), wait(250), answer('', ['Almby skola'])],
+      ['Almby skola'],
+    ],
+  ])('%s', async (_, steps, shown) => {
+    const state = await startState();
+    const fixture = TestBed.createComponent(ChooseUnitPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    vi.advanceTimersByTime(350);
+    const open: TestRequest[] = [];
+    const collect = () => open.push(...state.http.match((r) => r.url === `${API}/units/search`));
+
+    for (const step of steps) {
+      collect();
+      if ('type' in step) {
+        page.onSearchKeyup(new CustomEvent('ionInput', { detail: { value: step.type } }));
+        // The change abandons what runs at once, before any answer can come back for it.
+        expect(open.every((request) => request.cancelled)).toBe(true);
+      } else if ('wait' in step) {
+        vi.advanceTimersByTime(step.wait);
+      } else if ('scroll' in step) {
+        page.loadMore({ target: { complete: async () => undefined } } as never);
+      } else {
+        const request = open.find(
+          (r) =>
+            !r.cancelled && (r.request.params.get('query') ?? '') === step.answer && r.request.params.get('page') === String(step.page),
+        );
+        expect(request, `a running search for "${step.answer}" page ${step.page}`).toBeTruthy();
+        request!.flush({ data: step.titles.map(school), pagination: { next: step.next ?? false } });
+        open.splice(open.indexOf(request!), 1);
+      }
+    }
+    collect();
+    expect(page.shown()!.map((u) => u.title)).toEqual(shown);
+    expect(open.filter((request) => !request.cancelled)).toEqual([]);
+    expect(page.IS_LOADING()).toBe(false);
   });
 });

@@ -18,20 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
-import {
-  BehaviorSubject,
-  EMPTY,
-  Subscription,
-  catchError,
-  combineLatest,
-  debounceTime,
-  filter,
-  finalize,
-  switchMap,
-  take,
-  tap,
-  timer,
-} from 'rxjs';
+import { BehaviorSubject, EMPTY, Subscription, catchError, combineLatest, filter, finalize, switchMap, take, tap, timer } from 'rxjs';
 
 import { ApiService } from '../../api/api-service';
 import { environment } from '../../environments/environment';
@@ -110,10 +97,11 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
       .pipe(filter(Boolean), take(1))
       .subscribe(() => {
         this.HAS_UNIT.set(!!this.store.snapshot(unit));
+        // Every change abandons the search that is waiting or running, so an answer for an
+        // older text never reaches the list; 250 ms of quiet start the next one.
         searches = timer(100)
-          .pipe(switchMap(() => combineLatest([this.searchControl, this.pageControl]).pipe(debounceTime(250))))
-          // A newer search abandons the running one; its answer is then ignored.
-          .pipe(switchMap(([query, page]) => this.search(query, page)))
+          .pipe(switchMap(() => combineLatest([this.searchControl, this.pageControl])))
+          .pipe(switchMap(([query, page]) => timer(250).pipe(switchMap(() => this.search(query, page)))))
           .subscribe();
         this.store.dispatch(new GetBaseUnits());
       });
@@ -198,7 +186,10 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
       .pipe(
         tap((result) => {
           this.canLoadMore.set(!!result.next);
-          this.units = [...this.units, ...result.data];
+          // Page 1 is a new list; a later page adds the schools not yet shown.
+          const known = new Set(page === 1 ? [] : this.units.map((item) => item.uuid));
+          const fresh = result.data.filter((item) => !known.has(item.uuid) && known.add(item.uuid));
+          this.units = page === 1 ? fresh : [...this.units, ...fresh];
           this.shown.set(this.units);
           if (page === 1) {
             void this.content()?.scrollToTop(300);

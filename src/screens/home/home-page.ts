@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -96,6 +97,12 @@ export class HomePage {
   readonly reloadGesture = new PressTimer().time(3000).callback(() => location.reload());
 
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
+  private readonly header = viewChild(IonHeader, { read: ElementRef });
+  private readonly segment = viewChild(IonSegment, { read: ElementRef });
+
+  /** Segments lie beyond the start or the end of the row: its edges fade there. */
+  readonly moreBefore = signal(false);
+  readonly moreAfter = signal(false);
 
   constructor() {
     addIcons({ add, heart });
@@ -108,7 +115,40 @@ export class HomePage {
     const layout = inject(Actions)
       .pipe(ofActionCompleted(GetUnitDetails))
       .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
-    inject(DestroyRef).onDestroy(() => layout.unsubscribe());
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => layout.unsubscribe());
+
+    // At large text the header outgrows the hero; the hero grows with it, so nothing overlaps.
+    // The same observer sees the segments take their size, which decides whether the row scrolls.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const sizes =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            const header = this.header()?.nativeElement as HTMLElement | undefined;
+            host.style.setProperty('--header-height', `${header?.offsetHeight ?? 0}px`);
+            this.updateSegmentHints();
+          });
+    destroyRef.onDestroy(() => sizes?.disconnect());
+    afterRenderEffect(() => {
+      this.topmenu();
+      this.unitState();
+      const header = this.header()?.nativeElement as HTMLElement | undefined;
+      const row = this.segment()?.nativeElement as HTMLElement | undefined;
+      for (const element of [header, row, ...(row?.querySelectorAll('ion-segment-button') ?? [])]) {
+        if (element) {
+          sizes?.observe(element);
+        }
+      }
+      this.updateSegmentHints();
+    });
+  }
+
+  /** Marks the ends of the segment row behind which more segments lie. */
+  updateSegmentHints(): void {
+    const row = this.segment()?.nativeElement as HTMLElement | undefined;
+    this.moreBefore.set(!!row && row.scrollLeft > 1);
+    this.moreAfter.set(!!row && row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
   }
 
   getMainSliderTemplate(item: Navigation): SlideKind {

@@ -45,7 +45,7 @@ describe('FoodMenu', () => {
     const { request, label, empty, root } = await open();
     expect(request.request.urlWithParams).toBe(
       `${API}/occasions?filter=%7B%22type%22%3A%22lunch%22%7D&stream=up&expand=post` +
-        `&sort=%7B%22start_at%22%3A%22asc%22%7D&start_at=2021-03-01&end_at=2021-04-04`,
+        `&sort=%7B%22start_at%22%3A%22asc%22%7D&start_at=2021-03-01&end_at=2021-04-04&limit=100`,
     );
     expect(request.request.headers.get('module')).toBe('cms');
     expect(label()).toBe('Vecka 9');
@@ -75,8 +75,8 @@ describe('FoodMenu', () => {
       textOf(day.querySelector('.day-menu')),
     ]);
     expect(days).toEqual([
-      ['måndag', 'Köttbullar med potatis'],
-      ['torsdag', 'Fisk'],
+      ['måndag 8 mars', 'Köttbullar med potatis'],
+      ['torsdag 11 mars', 'Fisk'],
     ]);
     expect(root.querySelector('.day-menu b')).not.toBeNull();
     expect(root.querySelector('script')).toBeNull();

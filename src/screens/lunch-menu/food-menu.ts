@@ -20,7 +20,7 @@ import { register } from 'swiper/element/bundle';
 
 import { ApiService } from '../../api/api-service';
 import { SharedModule } from '../shared/shared-module';
-import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, weekdayName } from './lunch-weeks';
+import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
 
 register();
 
@@ -65,7 +65,7 @@ export class FoodMenu {
   readonly atLast = computed(() => !this.lunchMenu() || this.activeIndex() >= (this.lunchMenu()?.length ?? 0) - 1);
 
   readonly menuOf = menuOf;
-  readonly weekdayName = weekdayName;
+  readonly dayLabel = dayLabel;
 
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
 
@@ -97,6 +97,9 @@ export class FoodMenu {
       .sort('start_at', 'asc')
       .parameter('start_at', this.fetchStart)
       .parameter('end_at', this.fetchEnd)
+      // Schools with a kitchen of their own add their lunches to the municipality's: five weeks
+      // then hold more than the server's default page of 25.
+      .limit(100)
       .execute()
       // An answer for a menu that is gone is dropped.
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -1,4 +1,4 @@
-import { groupByWeek, lunchWindow, menuOf, weekdayName } from './lunch-weeks';
+import { groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
 
 const lunch = (start_at: unknown, content: unknown = '<p>Fisk</p>') => ({ start_at, post: { content } });
 const summary = (occasions: unknown[]) =>
@@ -53,12 +53,15 @@ describe('lunch weeks', () => {
     expect(weeks[0].days.map(menuOf)).toEqual(['', '', '<p>Fisk</p>']);
   });
 
-  it('names the weekday in Swedish, in lower case', () => {
-    expect(['2021-03-01 11:00', '2021-03-03T11:00:00', '2021-03-07 11:00', 'inte ett datum'].map(weekdayName)).toEqual([
-      'måndag',
-      'onsdag',
-      'söndag',
-      '',
-    ]);
+  it.each([
+    ['2021-03-01 11:00', 'måndag 1 mars'],
+    ['2021-03-03T11:00:00', 'onsdag 3 mars'],
+    ['2021-03-07 11:00', 'söndag 7 mars'],
+    // Week 53 of 2026 runs into 2027: its Friday is New Year's Day.
+    ['2026-12-31 11:00:00', 'torsdag 31 december'],
+    ['2027-01-01 11:00:00', 'fredag 1 januari'],
+    ['inte ett datum', ''],
+  ])('names the day of %s in Swedish, in lower case: %j', (startAt, label) => {
+    expect(dayLabel(startAt)).toBe(label);
   });
 });

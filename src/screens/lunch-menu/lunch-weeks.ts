@@ -68,8 +68,11 @@ export function menuOf(occasion: Occasion): string {
   return typeof content === 'string' && content.trim() !== '' ? content : '';
 }
 
-/** The full Swedish weekday name, in lower case: "måndag". */
-export function weekdayName(startAt: unknown): string {
+/**
+ * The day of a lunch as Swedish writes it, weekday and date in lower case: "fredag 1 januari".
+ * The date tells a New Year's Day or a holiday apart from an ordinary Friday of its week.
+ */
+export function dayLabel(startAt: unknown): string {
   const date = parseServerDate(startAt);
-  return date ? format(date, 'EEEE', { locale: sv }) : '';
+  return date ? format(date, 'EEEE d MMMM', { locale: sv }) : '';
 }

@@ -82,14 +82,14 @@ describe('NewsFeedComponent', () => {
 
     expect(spinner()).toBeNull();
     const [first, second, third, fourth] = rows();
-    expect(first.querySelector('ion-thumbnail img')!.getAttribute('src')).toBe(`${API}/m1?module=media&w=120`);
+    expect(first.querySelector('.thumb img')!.getAttribute('src')).toBe(`${API}/m1?module=media&w=120`);
     expect(first.querySelector('.date')!.getAttribute('aria-label')).toMatch(/^Publicerad \S/);
     expect(textOf(first.querySelector('.tag'))).toBe('Skola');
     expect(first.querySelector('.tag')!.getAttribute('aria-label')).toBe('Källa: Skola');
     expect(textOf(first.querySelector('.title'))).toBe('Nyhet 1');
     expect(textOf(first.querySelector('.excerpt'))).toBe('Kort om nyhet 1');
 
-    expect(second.querySelector('ion-thumbnail')).toBeNull();
+    expect(second.querySelector('.thumb')).toBeNull();
     expect(textOf(second.querySelector('.tag'))).toBe('Elevkår');
     // Without an excerpt the content shows with its tags stripped, character references kept.
     expect(second.querySelector('.excerpt')!.innerHTML).toBe('Hela texten &amp; mer');

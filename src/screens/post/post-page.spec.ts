@@ -156,12 +156,15 @@ describe('PostPage', () => {
     removal.flush({ data: null });
     await render();
     expect(navigator.visits).toEqual([{ kind: 'back' }]);
+    await settle(50);
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message).toBe('Nyheten har tagits bort');
     expect(store.snapshot(post)).toBeNull();
     http.expectOne((r) => r.url === `${API}/posts` && r.method === 'GET');
     expect(root.querySelector('app-post-content')).toBeNull();
   });
 
   it('stays with the post when the delete fails', async () => {
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
     const { root, http, store, navigator, render, handleError } = await open('p1', newsPost('elevrad'), 'staff');
     byLabel(root, 'Ta bort nyheten')!.click();
     await settle(50);
@@ -172,6 +175,7 @@ describe('PostPage', () => {
     expect(store.snapshot(post)?.uuid).toBe('p1');
     expect(textOf(root.querySelector('h1'))).toBe('Skolavslutning');
     expect(document.querySelector('ion-alert')).toBeNull();
+    expect(document.querySelector('ion-toast')).toBeNull();
     expect(handleError).toHaveBeenCalledTimes(1);
   });
 

@@ -84,6 +84,7 @@ export class PostPage {
   private readonly store = inject(Store);
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly errors = inject(ErrorHandler);
   private readonly sharing = inject(Share);
   private readonly clipboard = inject(Clipboard);
@@ -120,7 +121,10 @@ export class PostPage {
 
   finalizeDelete(): void {
     this.store.dispatch(new DeletePostAction()).subscribe({
-      next: () => this.navigator.back(),
+      next: () => {
+        this.navigator.back();
+        void this.confirmDeleted();
+      },
       // The screen stays with the post; the failure still reaches the error reporter.
       error: (error: unknown) => this.errors.handleError(error),
     });
@@ -153,6 +157,12 @@ export class PostPage {
       return;
     }
     const toast = await this.toasts.create({ message: 'Länken till inlägget har kopierats.', duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  /** The post is gone from the screen and the feed; a word says that it worked. */
+  private async confirmDeleted(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'Nyheten har tagits bort', duration: 2500, position: 'bottom' });
     await toast.present();
   }
 

@@ -2,7 +2,7 @@
 export class PressTimer {
   private limit = 0;
   private run: () => void = () => undefined;
-  private pending?: ReturnType<typeof setTimeout>;
+  private handle?: ReturnType<typeof setTimeout>;
 
   time(ms: number): this {
     this.limit = ms;
@@ -16,13 +16,18 @@ export class PressTimer {
 
   /** Schedules the callback, unless a run is already pending (a second press does not move it). */
   start(): void {
-    if (this.pending !== undefined) {
+    if (this.handle !== undefined) {
       return;
     }
-    this.pending = setTimeout(() => {
+    this.handle = setTimeout(() => {
       this.stop();
       this.run();
     }, this.limit);
+  }
+
+  /** Whether a run is scheduled: the press has not yet lasted the full time. */
+  get pending(): boolean {
+    return this.handle !== undefined;
   }
 
   restart(): this {
@@ -37,9 +42,9 @@ export class PressTimer {
   }
 
   clear(): void {
-    if (this.pending !== undefined) {
-      clearTimeout(this.pending);
-      this.pending = undefined;
+    if (this.handle !== undefined) {
+      clearTimeout(this.handle);
+      this.handle = undefined;
     }
   }
 }

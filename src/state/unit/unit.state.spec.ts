@@ -36,6 +36,43 @@ describe('merging navigations by key', () => {
     expect(titles(merged['sidemenu'])).toEqual(['Start', 'Kontakt', 'MATSEDEL', 'Elevkåren']);
   });
 
+  // Each own item replaces one item of the higher menu: the first whose title matches, ignoring case.
+  it.each([
+    ['one of two same-titled items', ['Kontakt', 'Start', 'kontakt'], ['KONTAKT'], ['Start', 'kontakt', 'KONTAKT']],
+    ['both, given two own items', ['Kontakt', 'Start', 'Kontakt'], ['Kontakt', 'kontakt'], ['Start', 'Kontakt', 'kontakt']],
+    ['nothing without a match', ['Start', 'Kontakt'], ['Om oss'], ['Start', 'Kontakt', 'Om oss']],
+    ['one, when the lower unit repeats a title', ['Kontakt', 'Start'], ['Kontakt', 'Kontakt'], ['Start', 'Kontakt', 'Kontakt']],
+  ])('replaces %s', (_, higher, lower, merged) => {
+    const result = parseNavigationsByAlias([
+      nav(
+        'app:sidemenu',
+        10,
+        higher.map((title) => ({ title, parent_id: 1 })),
+      ),
+      nav(
+        'app:sidemenu',
+        20,
+        lower.map((title) => ({ title, parent_id: 2 })),
+      ),
+    ]);
+    expect(titles(result['sidemenu'])).toEqual(merged);
+  });
+
+  it('keeps the merged items grouped by the menu they come from, across three levels', () => {
+    const result = parseNavigationsByAlias([
+      nav('app:sidemenu', 10, [
+        { title: 'Hem', parent_id: 1 },
+        { title: 'Kontakt', parent_id: 1 },
+      ]),
+      nav('app:sidemenu', 20, [
+        { title: 'Kontakt', parent_id: 2, uuid: 'skolans-kontakt' },
+        { title: 'Kontakt', parent_id: 2, uuid: 'elevhalsan' },
+      ]),
+      nav('app:sidemenu', 30, [{ title: 'kontakt', parent_id: 3, uuid: 'elevradet' }]),
+    ]);
+    expect(result['sidemenu'].children?.map((child) => child.uuid ?? child.title)).toEqual(['Hem', 'elevhalsan', 'elevradet']);
+  });
+
   it.each([
     ['an entry without children', [nav('n:sidemenu', 10), nav('n:sidemenu', 20, [{ title: 'A', parent_id: 2 }])]],
     [
@@ -43,6 +80,13 @@ describe('merging navigations by key', () => {
       [
         nav('n:sidemenu', 10, [{ title: 'A', parent_id: 1 }]),
         new Navigation({ alias: 'n:sidemenu', unit_id: 20, children: [{ parent_id: 2 }] }),
+      ],
+    ],
+    [
+      'a higher item without a title, after the one replaced',
+      [
+        new Navigation({ alias: 'n:sidemenu', unit_id: 10, children: [{ title: 'A', parent_id: 1 }, { parent_id: 1 }] }),
+        nav('n:sidemenu', 20, [{ title: 'A', parent_id: 2 }]),
       ],
     ],
   ])('fails on %s', (_, list) => {

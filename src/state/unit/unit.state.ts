@@ -170,7 +170,8 @@ export function navigationKey(alias: unknown): NavigationKey | undefined {
 
 /**
  * One navigation per key. A lower unit extends the menu that a higher unit defines under the
- * same key, and replaces an item of it by giving its own item the same title (ignoring case);
+ * same key, and replaces an item of it by giving its own item the same title (ignoring case;
+ * one item replaced per own item);
  * merged items stay grouped by the menu they come from (stable order by `parent_id`).
  * Throws when an entry to merge into has no children or a child has no title.
  */
@@ -192,11 +193,20 @@ export function parseNavigationsByAlias(list: readonly Navigation[]): { [key: Na
     if (!Array.isArray(entry.children)) {
       throw new TypeError(`Navigation "${key}" has no children to merge into`);
     }
-    // Items of the lower unit replace the higher unit's items of the same title (ignoring case).
-    const replaced = new Set(navigation.children.map(lowerTitle));
-    const remaining = entry.children.filter((existing) => !replaced.has(lowerTitle(existing)));
+    // Each item of the lower unit replaces one item of the higher menu: the first of the same
+    // title (ignoring case). A title the higher menu holds twice loses only one of them.
+    const remaining = entry.children.map((existing) => ({ item: existing, title: lowerTitle(existing) }));
+    for (const child of navigation.children) {
+      const title = lowerTitle(child);
+      const match = remaining.findIndex((existing) => existing.title === title);
+      if (match >= 0) {
+        remaining.splice(match, 1);
+      }
+    }
     const additions = navigation.children;
-    entry.children = [...remaining, ...additions].sort((a, b) => orderOf(a.parent_id) - orderOf(b.parent_id));
+    entry.children = [...remaining.map((existing) => existing.item), ...additions].sort(
+      (a, b) => orderOf(a.parent_id) - orderOf(b.parent_id),
+    );
   }
   return byKey;
 }
