@@ -34,8 +34,8 @@ import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
 import { MediaService } from '../services/media-service';
+import { PushService } from '../services/push/push-service';
 import { fontSize, stateInit } from '../state/app/app.state';
-import { selectAuthState } from '../state/auth/auth.state';
 import { SetActivePost } from '../state/post/post.actions';
 import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
@@ -74,6 +74,8 @@ export class App {
   private readonly links = inject(LinkOpener);
   private readonly media = inject(MediaService);
   private readonly clipboard = inject(Clipboard);
+  /** Made with the root screen, so that its listeners are in place before the first message. */
+  private readonly push = inject(PushService);
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
@@ -101,6 +103,7 @@ export class App {
       splash.hide().catch(() => undefined);
     }
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
+    void this.push.init();
 
     const sizing = this.store.select(fontSize).subscribe((size) => {
       document.documentElement.style.fontSize = `${typeof size === 'number' && size > 0 ? size : 1}em`;
@@ -157,12 +160,16 @@ export class App {
   }
 
   private async copyPushToken(): Promise<void> {
-    await this.clipboard.write(this.store.snapshot(selectAuthState)?.fcm_token ?? '');
+    // Without a token (in a browser, before registration, with push off) nothing is copied, and the toast says so.
+    const token = this.push.currentToken();
+    if (token) {
+      await this.clipboard.write(token);
+    }
     // Toasts are rare here; their code loads when the first one is needed.
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       header: 'Information',
-      message: 'Din notifikations-token har kopierats.',
+      message: token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.',
       duration: 3000,
       position: 'top',
     });
