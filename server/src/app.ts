@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
 import { badRequest, errorBody, installErrorHandler } from './errors.js';
 import { MediaStore } from './media.js';
+import { type TopicMessaging, createPushSender } from './push-sender.js';
 import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
@@ -135,7 +136,15 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
   });
 }
 
-export async function buildApp(config: Config): Promise<BuiltApp> {
+/** Services from outside that a test may hand in instead of the real ones. */
+export interface AppServices {
+  /** Stands in for the Firebase Admin SDK's messaging object. */
+  firebaseMessaging?: TopicMessaging;
+}
+
+export async function buildApp(config: Config, services: AppServices = {}): Promise<BuiltApp> {
+  // Before the database opens, so that an unusable push setting stops the start cleanly.
+  const pushSender = await createPushSender(config, services.firebaseMessaging);
   const { db } = openDatabase(config.dataDir);
   let seeded = false;
   try {
@@ -169,6 +178,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       },
     },
   });
+  if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
   const store = new MediaStore(config.dataDir);
 
@@ -195,7 +205,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       });
       contentRoutes(api, db);
       authRoutes(api, db, auth, config);
-      publishRoutes(api, db, auth, store, config);
+      publishRoutes(api, db, auth, store, config, pushSender);
       reportRoutes(api, db);
       mediaRoutes(api, db, store);
       api.setNotFoundHandler((request, reply) => {
@@ -206,6 +216,9 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   );
   appLinkRoutes(app, config.appLinks);
   installAppFiles(app, config.appDir);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await pushSender?.close?.();
+    db.close();
+  });
   return { app, db, auth, config, seeded, demo: getSetting(db, 'seed') === 'demo' };
 }

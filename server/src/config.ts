@@ -24,6 +24,8 @@ export interface Config {
   corsOrigins: string[];
   pushWebhookUrl?: string;
   pushWebhookSecret?: string;
+  /** Path of a Firebase service-account file: broadcasts then go out through Firebase Cloud Messaging. */
+  firebaseServiceAccount?: string;
   appId: string;
   logLevel: string;
   trustProxy: boolean;
@@ -81,6 +83,8 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
         .filter(Boolean),
     pushWebhookUrl: overrides.pushWebhookUrl ?? e('PUSH_WEBHOOK_URL'),
     pushWebhookSecret: overrides.pushWebhookSecret ?? e('PUSH_WEBHOOK_SECRET'),
+    firebaseServiceAccount:
+      overrides.firebaseServiceAccount ?? (e('FIREBASE_SERVICE_ACCOUNT') ? resolveFromCaller(e('FIREBASE_SERVICE_ACCOUNT')!) : undefined),
     appId: overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora',
     logLevel: overrides.logLevel ?? e('LOG_LEVEL') ?? 'info',
     trustProxy: overrides.trustProxy ?? e('TRUST_PROXY') === 'true',

@@ -10,6 +10,7 @@ import { providePlatform } from '../platform/provide-platform';
 import { requestInterceptor } from '../services/request-interceptor';
 import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
+import { FavouritesState } from '../state/favourites/favourites.state';
 import { PostState } from '../state/post/post.state';
 import { StoreOptions, provideStore } from '../state/store';
 import { UnitState } from '../state/unit/unit.state';
@@ -20,7 +21,7 @@ import { persistenceOptions } from './persistence-setup';
 import { renewStoredSignIn } from './start-steps';
 
 /** Slices in registration order. */
-export const SLICES: StoreOptions['slices'] = [AppState, AuthState, UnitState, PostState];
+export const SLICES: StoreOptions['slices'] = [AppState, AuthState, UnitState, PostState, FavouritesState];
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -30,13 +30,14 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
+import { FavouritesMenu } from '../screens/favourites/favourites-menu';
 import { PressGesture } from '../screens/shared/press-gesture';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
 import { MediaService } from '../services/media-service';
+import { PushService } from '../services/push/push-service';
 import { fontSize, stateInit } from '../state/app/app.state';
-import { selectAuthState } from '../state/auth/auth.state';
 import { SetActivePost } from '../state/post/post.actions';
 import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
@@ -48,6 +49,7 @@ import { backAction } from './back-button';
 @Component({
   selector: 'app-root',
   imports: [
+    FavouritesMenu,
     IonApp,
     IonButton,
     IonButtons,
@@ -80,6 +82,8 @@ export class App {
   private readonly pendingLink = inject(PendingAppLink);
   private readonly installed = inject(InstalledApp);
   private readonly outlet = viewChild(IonRouterOutlet);
+  /** Made with the root screen, so that its listeners are in place before the first message. */
+  private readonly push = inject(PushService);
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
@@ -108,6 +112,7 @@ export class App {
       splash.hide().catch(() => undefined);
     }
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
+    void this.push.init();
 
     const sizing = this.store.select(fontSize).subscribe((size) => {
       document.documentElement.style.fontSize = `${typeof size === 'number' && size > 0 ? size : 1}em`;
@@ -226,12 +231,16 @@ export class App {
   }
 
   private async copyPushToken(): Promise<void> {
-    await this.clipboard.write(this.store.snapshot(selectAuthState)?.fcm_token ?? '');
+    // Without a token (in a browser, before registration, with push off) nothing is copied, and the toast says so.
+    const token = this.push.currentToken();
+    if (token) {
+      await this.clipboard.write(token);
+    }
     // Toasts are rare here; their code loads when the first one is needed.
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       header: 'Information',
-      message: 'Din notifikations-token har kopierats.',
+      message: token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.',
       duration: 3000,
       position: 'top',
     });

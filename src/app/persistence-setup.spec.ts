@@ -8,6 +8,8 @@ import { providePlatform } from '../platform/provide-platform';
 import { Client, Navigation, Unit } from '../records';
 import { CLIENT_JSON, SCHOOL_JSON, SIDEMENU_JSON } from '../records/testing/record-fixtures';
 import { AppState } from '../state/app/app.state';
+import { AddFavourite } from '../state/favourites/favourites.actions';
+import { FavouritesState } from '../state/favourites/favourites.state';
 import { RootState, StoreSlice, Store, provideStore } from '../state/store';
 import { persistenceOptions } from './persistence-setup';
 import { provideTestApi } from '../testing/test-providers';
@@ -60,12 +62,6 @@ class UnitSlice extends TestSlice<typeof UNIT_DEFAULTS> {
   readonly defaults = UNIT_DEFAULTS;
 }
 
-@Injectable()
-class FavouritesSlice extends TestSlice<{ favourites: Unit[] }> {
-  readonly name = 'favourites';
-  readonly defaults = { favourites: [] as Unit[] };
-}
-
 /** A store as the app makes it, on the browser implementations of the device storages. */
 async function startStore(): Promise<Store> {
   TestBed.resetTestingModule();
@@ -74,7 +70,7 @@ async function startStore(): Promise<Store> {
       provideTestApi(),
       providePlatform(),
       provideStore({
-        slices: [AppState, AuthSlice, UnitSlice, FavouritesSlice],
+        slices: [AppState, AuthSlice, UnitSlice, FavouritesState],
         developmentMode: true,
         persistence: persistenceOptions,
       }),
@@ -111,7 +107,7 @@ describe('persisted records', () => {
           data_fetched: true,
           last_viewed_navigations: [viewed],
         }),
-        new Put('favourites', { favourites }),
+        ...favourites.map((favourite) => new AddFavourite(favourite)),
       ]),
     );
     await vi.waitFor(async () => {

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 
 import { KeyValueStorage, SecureStorage } from '../platform/key-value-storage';
 import { Client, Navigation, Unit } from '../records';
+import { restoreFavourite } from '../state/favourites/favourites.state';
 import { PersistenceOptions, StorageEngine, StoredRecordTypes, deserialize, serialize } from '../state/store';
 import { PERSISTED_KEYS, SECURE_KEYS } from './configuration';
 
@@ -15,7 +16,8 @@ export const STORED_RECORD_TYPES: StoredRecordTypes = {
     active_unit: (value) => new Unit(value),
   },
   list: {
-    favourites: (value) => new Unit(value),
+    // An entry that is no unit is dropped rather than losing the whole list.
+    favourites: restoreFavourite,
   },
   map: {
     navigations: (value) => new Navigation(value),

@@ -18,12 +18,16 @@ import { Navigator } from './navigator';
 import { StatusBar } from './status-bar';
 import { CapacitorPlatformInfo } from './capacitor/capacitor-platform-info';
 import { CapacitorSplashScreen } from './capacitor/capacitor-splash-screen';
+import { CapacitorPushNotifications } from './capacitor/capacitor-push-notifications';
 import { FirebaseAnalyticsClient } from './capacitor/firebase-analytics-client';
+import { FirebasePushMessaging } from './capacitor/firebase-push-messaging';
 import { KeychainStorage } from './capacitor/keychain-storage';
 import { PreferencesStorage } from './capacitor/preferences-storage';
 import { KeyValueStorage, SecureStorage } from './key-value-storage';
 import { PlatformInfo } from './platform-info';
 import { Share } from './share';
+import { PushMessaging } from './push-messaging';
+import { PushNotifications } from './push-notifications';
 import { SplashScreen } from './splash-screen';
 
 /** The device facilities of a running app, on Capacitor (which also serves the browser). */
@@ -42,5 +46,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Navigator, useClass: IonicNavigator },
     { provide: InstalledApp, useClass: CapacitorInstalledApp },
     { provide: Share, useClass: CapacitorShare },
+    { provide: PushNotifications, useClass: CapacitorPushNotifications },
+    { provide: PushMessaging, useClass: FirebasePushMessaging },
   ]);
 }

@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { type Db, nowText, stmt } from '../db.js';
 import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
 import { type MediaStore, processUpload } from '../media.js';
+import { type PushMessage, type PushSender, deliverBroadcast } from '../push-sender.js';
 import { isUuid, parseExpand } from '../query.js';
 import { type Row, expandRows, validateExpand } from '../resources.js';
 import { headerUnit } from '../scope.js';
@@ -26,12 +27,7 @@ function rowByUuid(db: Db, table: 'posts' | 'media' | 'units', uuid: unknown, wh
   return row;
 }
 
-export interface PushMessage {
-  topic: string;
-  data: { title: string; body: string; action: string | null; action_id: string | null; unit: string };
-}
-
-export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: MediaStore, config: Config) {
+export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: MediaStore, config: Config, sender?: PushSender) {
   app.post('/posts', async (request, reply) => {
     const p = await auth.requireClient(request);
     const unit = requireHeaderUnit(db, request);
@@ -156,7 +152,7 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
       },
     };
     const uuid = crypto.randomUUID();
-    const status = config.pushWebhookUrl ? 'queued' : 'stored';
+    const status = sender ? 'queued' : 'stored';
     stmt(
       db,
       `INSERT INTO broadcasts (uuid, unit_id, client_id, topic, title, body, action, action_id, status, created_at)
@@ -173,7 +169,7 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
       status,
       nowText(),
     );
-    if (config.pushWebhookUrl) void deliver(db, config, uuid, message, request);
+    if (sender) void deliverBroadcast(db, sender, uuid, message, request.log);
     return { data: { uuid, topic: message.topic, status } };
   });
 
@@ -187,29 +183,4 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     stmt(db, 'DELETE FROM posts WHERE id = ?').run(post.id);
     return { data: { uuid: post.uuid, deleted: true } };
   });
-}
-
-/** Hands a broadcast to the configured push relay; the outcome is kept on the broadcast. */
-async function deliver(db: Db, config: Config, uuid: string, message: PushMessage, request: FastifyRequest) {
-  let status = 'failed';
-  try {
-    const res = await fetch(config.pushWebhookUrl!, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(config.pushWebhookSecret ? { authorization: `Bearer ${config.pushWebhookSecret}` } : {}),
-      },
-      body: JSON.stringify(message),
-      signal: AbortSignal.timeout(10_000),
-    });
-    status = res.ok ? 'sent' : 'failed';
-    if (!res.ok) request.log.warn({ status: res.status }, 'push relay refused a broadcast');
-  } catch (err) {
-    request.log.warn({ err: (err as Error).message }, 'push relay unreachable');
-  }
-  try {
-    stmt(db, 'UPDATE broadcasts SET status = ? WHERE uuid = ?').run(status, uuid);
-  } catch {
-    // The server may have closed meanwhile.
-  }
 }

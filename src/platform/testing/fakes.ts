@@ -13,6 +13,8 @@ import { KeyValueStorage, SecureStorage } from '../key-value-storage';
 import { Navigator } from '../navigator';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { Share, ShareContent } from '../share';
+import { PushMessaging } from '../push-messaging';
+import { PushNotifications, ReceivedPush } from '../push-notifications';
 import { SplashScreen } from '../splash-screen';
 
 /** Storage in a map; `failing` makes every call reject. */
@@ -234,6 +236,94 @@ export class FakeShare extends Share {
   }
 }
 
+/** Answers the permission as set, and hands the events on when a test sends them. */
+@Injectable()
+export class FakePushNotifications extends PushNotifications {
+  granted = true;
+  permissionRequests = 0;
+  registrations = 0;
+  private readonly listeners = {
+    registration: [] as (() => void)[],
+    registrationError: [] as ((error: unknown) => void)[],
+    received: [] as ((message: ReceivedPush) => void)[],
+    action: [] as ((message: ReceivedPush) => void)[],
+  };
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.granted;
+  }
+
+  async register(): Promise<void> {
+    this.registrations++;
+  }
+
+  onRegistration(listener: () => void): void {
+    this.listeners.registration.push(listener);
+  }
+
+  onRegistrationError(listener: (error: unknown) => void): void {
+    this.listeners.registrationError.push(listener);
+  }
+
+  onReceived(listener: (message: ReceivedPush) => void): void {
+    this.listeners.received.push(listener);
+  }
+
+  onActionPerformed(listener: (message: ReceivedPush) => void): void {
+    this.listeners.action.push(listener);
+  }
+
+  /** Whether anything listens at all. */
+  get listened(): boolean {
+    return Object.values(this.listeners).some((list) => list.length > 0);
+  }
+
+  emitRegistration(): void {
+    this.listeners.registration.forEach((listener) => listener());
+  }
+
+  emitRegistrationError(error: unknown): void {
+    this.listeners.registrationError.forEach((listener) => listener(error));
+  }
+
+  emitReceived(message: ReceivedPush): void {
+    this.listeners.received.forEach((listener) => listener(message));
+  }
+
+  emitAction(message: ReceivedPush): void {
+    this.listeners.action.forEach((listener) => listener(message));
+  }
+}
+
+/** Hands out `token` and writes every call into `calls`, as "subscribe <topic>" and so on. */
+@Injectable()
+export class FakePushMessaging extends PushMessaging {
+  token = 'fcm-token-1';
+  failing = false;
+  readonly calls: string[] = [];
+
+  async getToken(): Promise<string> {
+    this.calls.push('getToken');
+    if (this.failing) {
+      throw new Error('messaging unavailable');
+    }
+    return this.token;
+  }
+
+  async subscribe(topic: string): Promise<void> {
+    this.calls.push(`subscribe ${topic}`);
+  }
+
+  async unsubscribe(topic: string): Promise<void> {
+    this.calls.push(`unsubscribe ${topic}`);
+  }
+
+  async deleteInstance(): Promise<void> {
+    this.calls.push('deleteInstance');
+  }
+}
+
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -251,5 +341,7 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: Navigator, useClass: FakeNavigator },
     { provide: InstalledApp, useClass: FakeInstalledApp },
     { provide: Share, useClass: FakeShare },
+    { provide: PushNotifications, useClass: FakePushNotifications },
+    { provide: PushMessaging, useClass: FakePushMessaging },
   ]);
 }

@@ -88,7 +88,6 @@ export class PostPage {
   private readonly errors = inject(ErrorHandler);
   private readonly sharing = inject(Share);
   private readonly clipboard = inject(Clipboard);
-  private readonly toasts = inject(ToastController);
 
   readonly activePost = toSignal(this.store.select(post));
   private readonly signedIn = toSignal(this.store.select(client));

@@ -7,6 +7,7 @@ import { KeyValueStorage, SecureStorage } from '../../platform/key-value-storage
 import { providePlatform } from '../../platform/provide-platform';
 import { Unit } from '../../records';
 import { AppState, selectAppState } from '../app/app.state';
+import { FavouritesState } from '../favourites/favourites.state';
 import { StoreSlice } from './slice';
 import { Store, provideStore } from './store';
 import { provideTestApi } from '../../testing/test-providers';
@@ -37,7 +38,6 @@ function testSlice(name: string, defaults: object): Type<StoreSlice<any>> {
 
 const AuthSlice = testSlice('auth', { client: null, token: null, fcm_token: null });
 const UnitSlice = testSlice('unit', { active_unit: null, last_viewed_navigations: [] });
-const FavouritesSlice = testSlice('favourites', { favourites: [] });
 
 /** Starts the app's store as at a cold start, on the real Capacitor storage (localStorage in the browser). */
 async function start() {
@@ -46,7 +46,7 @@ async function start() {
     providers: [
       provideTestApi(),
       providePlatform(),
-      provideStore({ slices: [AppState, AuthSlice, UnitSlice, FavouritesSlice], persistence: persistenceOptions }),
+      provideStore({ slices: [AppState, AuthSlice, UnitSlice, FavouritesState], persistence: persistenceOptions }),
     ],
   });
   const store = TestBed.inject(Store);

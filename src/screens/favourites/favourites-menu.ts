@@ -1,0 +1,146 @@
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, effect, inject, input, viewChildren } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import type { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { add, trash } from 'ionicons/icons';
+import { filter, switchMap, take } from 'rxjs';
+
+import { Navigator } from '../../platform/navigator';
+import { AppUtil, Unit } from '../../records';
+import { AnalyticsService } from '../../services/analytics-service';
+import { MediaService } from '../../services/media-service';
+import { stateInit } from '../../state/app/app.state';
+import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
+import { favourites, isCurrentUnitFavourited } from '../../state/favourites/favourites.state';
+import { GetFeed } from '../../state/post/post.actions';
+import { Store } from '../../state/store';
+import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
+import { unit } from '../../state/unit/unit.state';
+import { orderBy } from '../shared/order-by-pipe';
+
+/** The favourite schools in the right side menu: switch to one, slide one away, add the active one. */
+@Component({
+  selector: 'app-favourites',
+  imports: [IonAvatar, IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './favourites-menu.html',
+  styleUrl: './favourites-menu.scss',
+})
+export class FavouritesMenu {
+  private readonly store = inject(Store);
+  private readonly menus = inject(MenuController);
+  private readonly navigator = inject(Navigator);
+  private readonly media = inject(MediaService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** The side menu that hosts this one; rows left open are closed when it closes. */
+  readonly menu = input<IonMenu>();
+
+  readonly favourites = toSignal(this.store.select(favourites), { initialValue: [] as Unit[] });
+  /** By title in plain code-unit order, a unit without a title last. */
+  readonly sorted = computed(() => orderBy(this.favourites(), 'title'));
+  readonly isCurrentUnitFavourited = toSignal(this.store.select(isCurrentUnitFavourited), { initialValue: false });
+  readonly activeUnit = toSignal(this.store.select(unit));
+
+  /** The active unit as last seen, once the stored state is back. */
+  unit: Unit | null | undefined;
+
+  private readonly slidingRows = viewChildren(IonItemSliding);
+
+  constructor() {
+    addIcons({ add, trash });
+    this.store
+      .select(stateInit)
+      .pipe(
+        filter(Boolean),
+        take(1),
+        switchMap(() => this.store.select(unit)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((current) => (this.unit = current));
+
+    effect((onCleanup) => {
+      const host = this.menu();
+      if (!host) {
+        return;
+      }
+      const closed = host.ionDidClose.subscribe(() => this.closeOpenRow());
+      onCleanup(() => closed.unsubscribe());
+    });
+  }
+
+  addCurrentUnit(): void {
+    const active = this.store.snapshot(unit);
+    if (!active) {
+      return;
+    }
+    if (AppUtil.isRunningAsNativeApplication()) {
+      this.analytics.trackEvent('AddToFavourites', { unit: active.title });
+    }
+    this.store.dispatch(new AddFavourite(active));
+  }
+
+  goToUnit(target: Unit): void {
+    if (target.uuid === this.unit?.uuid) {
+      return;
+    }
+    void this.menus.close();
+    void this.navigator.root('/app/home');
+    this.store.dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)]).subscribe({
+      complete: () => this.store.dispatch(new GetFeed()),
+      // The home screen is open already and shows what it has; the failure is reported.
+      error: (error: unknown) => this.errorHandler.handleError(error),
+    });
+  }
+
+  removeFromFavourites(target: Unit): void {
+    if (this.favourites().length) {
+      this.closeOpenRow();
+    }
+    if (AppUtil.isRunningAsNativeApplication()) {
+      this.analytics.trackEvent('RemoveFromFavourites', { unit: target.title });
+    }
+    this.store.dispatch(new RemoveFavourite(target));
+  }
+
+  /** Keyboard users reveal a row's trash button with the arrow key a slide would take, and land on it. */
+  async revealOptions(row: IonItemSliding, event: Event): Promise<void> {
+    event.preventDefault();
+    // Read before waiting: a key event from inside a shadow root loses its target once dispatched.
+    const option = (event.currentTarget as HTMLElement | null)?.closest('ion-item-sliding')?.querySelector('ion-item-option');
+    await row.open('end');
+    const button = option?.shadowRoot?.querySelector<HTMLElement>('button');
+    // The option takes focus only once the slide has shown it, a few frames on.
+    for (let frame = 0; button && frame < 30; frame++) {
+      button.focus();
+      if (option!.shadowRoot!.activeElement === button) {
+        return;
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }
+
+  getImage(uuid: string | null | undefined, width = 350): string {
+    return this.media.getImage(uuid, width);
+  }
+
+  trackByUnit(item: Unit): string | undefined {
+    return item.uuid;
+  }
+
+  private closeOpenRow(): void {
+    for (const row of this.slidingRows()) {
+      void row.close();
+    }
+  }
+}
