@@ -62,20 +62,36 @@ describe('AuthState', () => {
     expect(store.snapshot(selectAuthState)).toBe(before);
   });
 
-  it('gives the refresh 3000 ms, then signs out and fails', async () => {
+  it('gives the refresh 3000 ms, then fails and keeps the sign-in: no answer is no refusal', async () => {
     vi.useFakeTimers();
     try {
       const { store } = await signedIn();
+      const before = store.snapshot(selectAuthState);
       let failure: unknown;
       store.dispatch(new RefreshToken()).subscribe({ error: (error) => (failure = error) });
       vi.advanceTimersByTime(REFRESH_TIMEOUT_MS - 1);
       expect(failure).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(failure).toBeInstanceOf(Error);
-      expect(store.snapshot(selectAuthState)).toMatchObject({ client: null, token: null, refresh_token: null });
+      expect(store.snapshot(selectAuthState)).toBe(before);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [401, true],
+    [400, true],
+    [403, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('after a refresh answered %i, the sign-in is gone: %s', async (status, signedOut) => {
+    const { store, http } = await signedIn();
+    const refreshed = firstValueFrom(store.dispatch(new RefreshToken()));
+    http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'nej' }, { status, statusText: 'Nej' });
+    await expect(refreshed).rejects.toEqual({ error: 'nej' });
+    expect(store.snapshot(selectAuthState).token === null).toBe(signedOut);
   });
 
   it('signs in through Login, or reports a client without units or roles, or fails the login', async () => {
