@@ -1,7 +1,14 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
+import { SLICES } from '../../app/app.config';
+import { provideFakePlatform } from '../../platform/testing/fakes';
+
 import { Client, Unit } from '../../records';
-import { API, epoch, makeToken } from '../../testing/test-providers';
+import { API, epoch, makeToken, provideTestApi } from '../../testing/test-providers';
+import { Store, provideStore } from '../store';
 import { startState } from '../testing/state-test-bed';
 import { SetActiveUnit } from '../unit/unit.actions';
 import { unit } from '../unit/unit.state';
@@ -146,5 +153,30 @@ describe('AuthState', () => {
     } else {
       expect(sent).toEqual([]);
     }
+  });
+});
+
+describe('a sign-in in the action log', () => {
+  it('never shows the password, in the action or in the state', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideTestApi(),
+        provideStore({ slices: SLICES, developmentMode: true, logger: true }),
+        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+      ],
+    });
+    const lines: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args));
+    const store = TestBed.inject(Store);
+    await store.init();
+    store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt-lösen' }));
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url === `${API}/authenticate`)
+      .flush({ message: 'Wrong' }, { status: 401, statusText: 'Unauthorized' });
+    const log = JSON.stringify(lines);
+    expect(log).toContain('[Login page] Attempt login');
+    expect(log).toContain('karin@skola.se');
+    expect(log).not.toContain('hemligt-lösen');
   });
 });
