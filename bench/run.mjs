@@ -65,3 +65,8 @@ if (wanted('browser')) {
   const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }
+
+if (wanted('editor')) {
+  const result = spawnSync(process.execPath, ['bench/editor.mjs'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
+}

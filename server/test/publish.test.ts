@@ -224,6 +224,8 @@ describe('bad publishing requests', () => {
 
   it.each([
     ['no title', { content: 'x', type: 'news' }, 'title'],
+    ['an empty title', { title: '', content: 'x', type: 'news' }, 'title'],
+    ['a title of blanks', { title: ' \n\t ', content: 'x', type: 'news' }, 'title'],
     ['another type', { title: 'x', type: 'page' }, 'news'],
     ['a list', [1, 2], 'JSON object'],
   ])('a post with %s answers 400', async (_, payload, message) => {

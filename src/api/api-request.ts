@@ -10,7 +10,7 @@ import {
 import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
 
 import { HttpMethod } from './http-method';
-import { RequestError, RequestTimeoutError } from './request-error';
+import { RequestError, RequestTimeoutError, rememberStatus } from './request-error';
 import { RecordType, ResultPage } from './result-page';
 import { randomId } from './random-id';
 import { ServiceModule } from './service-module';
@@ -255,6 +255,7 @@ function toFailure(error: unknown): unknown {
     const body: unknown = error.error;
     const hasBody = body !== null && body !== undefined && body !== '' && !(body instanceof Error) && !isProgressEvent(body);
     if (hasBody) {
+      rememberStatus(body, error.status);
       return body;
     }
     const message = error.status ? `Request failed with status ${error.status}` : 'Network failure';

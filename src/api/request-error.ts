@@ -19,3 +19,24 @@ export class RequestError extends Error {
 export class RequestTimeoutError extends RequestError {
   override readonly name = 'RequestTimeoutError';
 }
+
+/** The HTTP status behind each server error body that reached a caller. */
+const answeredStatus = new WeakMap<object, number>();
+
+/** Remembers the status of the answer whose body a caller receives as the failure. */
+export function rememberStatus(body: unknown, status: number): void {
+  if (body !== null && typeof body === 'object') {
+    answeredStatus.set(body, status);
+  }
+}
+
+/**
+ * The HTTP status of a failed request as its caller received it: 0 when no answer came
+ * (network failure, time limit), undefined when it cannot be told.
+ */
+export function failureStatus(failure: unknown): number | undefined {
+  if (failure instanceof RequestError) {
+    return failure.status;
+  }
+  return failure !== null && typeof failure === 'object' ? answeredStatus.get(failure) : undefined;
+}

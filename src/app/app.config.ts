@@ -1,6 +1,14 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, provideAppInitializer } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
+import {
+  NavigationError,
+  RedirectCommand,
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
@@ -23,14 +31,31 @@ import { renewStoredSignIn } from './start-steps';
 /** Slices in registration order. */
 export const SLICES: StoreOptions['slices'] = [AppState, AuthState, UnitState, PostState, FavouritesState];
 
+const HOME = '/app/home';
+
+/**
+ * A path outside the table (a server menu may name one) leads nowhere: the current screen
+ * stays. The very first navigation has no screen to keep, so a bookmark, an old link or a typo
+ * opens home instead, whose unit guard sends a new user on to choose a school.
+ */
+export function leadUnknownPathsNowhere(error: NavigationError): RedirectCommand | void {
+  const router = inject(Router);
+  console.warn('No screen for this path', error.url);
+  // Home itself failing (its code could not be loaded) is not sent round again.
+  if (!router.navigated && error.url.split(/[?#]/)[0] !== HOME) {
+    return new RedirectCommand(router.parseUrl(HOME), { replaceUrl: true });
+  }
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
-      // A path outside the table (a server menu may name one) leads nowhere: the current screen stays.
-      withNavigationErrorHandler((error) => console.warn('No screen for this path', error.url)),
+      withNavigationErrorHandler(leadUnknownPathsNowhere),
+      // A failed navigation resolves to false instead of rejecting, so it is no uncaught error.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
     provideHttpClient(withFetch(), withInterceptors([requestInterceptor])),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },

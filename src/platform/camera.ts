@@ -20,3 +20,26 @@ export interface PickedPhoto {
 export abstract class Camera {
   abstract getPhoto(options: PhotoOptions): Promise<PickedPhoto>;
 }
+
+/** The user closed the camera or the library without choosing a photo. */
+export class PhotoCancelledError extends Error {
+  override readonly name = 'PhotoCancelledError';
+
+  constructor() {
+    super('No photo was chosen');
+  }
+}
+
+/** The chosen file is no image this device can read, so it cannot be shown or sent. */
+export class NotAnImageError extends Error {
+  override readonly name = 'NotAnImageError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('The chosen file is not an image that can be read', options);
+  }
+}
+
+/** Whether a failed pick was the user's own choice; the device plugins say so only in words. */
+export function isPhotoCancelled(error: unknown): boolean {
+  return error instanceof PhotoCancelledError || (error instanceof Error && /cancel/i.test(error.message));
+}

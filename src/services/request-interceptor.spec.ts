@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
@@ -55,27 +56,58 @@ describe('the request interceptor', () => {
     expect(results).toEqual([{ data: 'a' }, { data: 'b' }, { data: 'c' }]);
   });
 
-  it('signs out and goes home when a 401 meets no stored sign-in, failing with the 401', async () => {
-    const { api, http, navigator, store, reporter } = await start(false);
+  it('hands on a refused sign-in without a renewal, keeping neither the password nor a token in breadcrumbs', async () => {
+    const { api, http, navigator, reporter } = await start(false);
     const failed = firstValueFrom(api.post('authenticate', { username: 'karin@skola.se', password: 'hemligt' }).execute());
     http.expectOne(`${API}/authenticate`).flush({ error: 'Fel e-post eller lösenord' }, { status: 401, statusText: 'Unauthorized' });
-    http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'unknown' }, { status: 401, statusText: 'Unauthorized' });
     await expect(failed).rejects.toEqual({ error: 'Fel e-post eller lösenord' });
-    expect(navigator.visits).toContainEqual({ kind: 'root', path: '/app/home' });
-    expect(store.snapshot(selectAuthState).client).toBeNull();
+    http.expectNone(`${API}/authenticate/refresh`);
+    expect(navigator.visits).toEqual([]);
 
-    // The breadcrumbs hold the user name, but neither the password nor any token.
     const crumbs = JSON.stringify(reporter.breadcrumbs);
     expect(reporter.breadcrumbs.map((crumb) => crumb.message)).toEqual([
       'Http Request Error',
       'Http Headers',
       'Body',
       'Server side probably',
-      'Refreshing token',
     ]);
     expect(crumbs).toContain('karin@skola.se');
     expect(crumbs).not.toContain('hemligt');
     expect(reporter.reports).toEqual([]);
+  });
+
+  it('signs out and goes home when the server refuses the renewal, failing with the 401', async () => {
+    const { api, http, navigator, store, reporter } = await start();
+    const failed = firstValueFrom(api.get('posts').execute());
+    http.expectOne(`${API}/posts`).flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'unknown' }, { status: 401, statusText: 'Unauthorized' });
+    await expect(failed).rejects.toEqual({ error: 'expired' });
+    expect(navigator.visits).toContainEqual({ kind: 'root', path: '/app/home' });
+    expect(store.snapshot(selectAuthState).client).toBeNull();
+    expect(reporter.breadcrumbs.map((crumb) => crumb.message)).toContain('Refreshing token');
+    expect(JSON.stringify(reporter.breadcrumbs)).not.toContain('refresh-1');
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+    ['a server error', (request: TestRequest) => request.flush({ error: 'down' }, { status: 503, statusText: 'Unavailable' })],
+  ])('keeps the sign-in when the renewal meets %s, and renews again on the next 401', async (_, answer) => {
+    const { api, http, navigator, store } = await start();
+    const interceptor = TestBedInterceptor();
+    const failed = firstValueFrom(api.get('posts').execute());
+    http.expectOne(`${API}/posts`).flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    answer(http.expectOne(`${API}/authenticate/refresh`));
+    await expect(failed).rejects.toEqual({ error: 'expired' });
+    expect(navigator.visits).toEqual([]);
+    expect(store.snapshot(selectAuthState)).toMatchObject({ token: token('old'), refresh_token: 'refresh-1' });
+    expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
+
+    const again = firstValueFrom(api.get('posts').execute());
+    http.expectOne(`${API}/posts`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    http.expectOne(`${API}/authenticate/refresh`).flush({ data: { token: token('new'), client: CLIENT } });
+    http.expectOne(`${API}/posts`).flush({ data: 'fresh' });
+    expect(await again).toEqual({ data: 'fresh' });
   });
 
   it('reports a 500 once and hands it on unchanged', async () => {

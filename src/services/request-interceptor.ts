@@ -7,8 +7,11 @@ import { RequestError, RequestTimeoutError } from '../api/request-error';
 import { ErrorReporter } from '../platform/error-reporter';
 import { Navigator } from '../platform/navigator';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
-import { selectAuthState } from '../state/auth/auth.state';
+import { isRefusal, selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
+
+/** Routes whose 401 is the answer itself (wrong credentials, a refused refresh token), not an expired token. */
+const NO_RENEWAL = [/\/authenticate$/, /\/authenticate\/refresh$/];
 
 /** Body fields that never reach a breadcrumb. */
 const SECRET_FIELDS = new Set(['password', 'refresh_token']);
@@ -43,8 +46,9 @@ export class RequestInterceptor {
   }
 
   private handleError(error: unknown, request: HttpRequest<unknown>, next: HttpHandlerFn): Observable<never> {
+    const route = request.url.split('?')[0];
     // The renewal under way deals with a failure of its own request.
-    if (request.url.endsWith('/authenticate/refresh') && this.IS_REFRESHING_TOKEN) {
+    if (route.endsWith('/authenticate/refresh') && this.IS_REFRESHING_TOKEN) {
       return throwError(() => error);
     }
     this.reporter.leaveBreadcrumb('Http Request Error', { error: describe(error) });
@@ -59,6 +63,9 @@ export class RequestInterceptor {
     }
     this.reporter.leaveBreadcrumb('Server side probably', { body: error.error });
     if (error.status === 401) {
+      if (NO_RENEWAL.some((pattern) => pattern.test(route))) {
+        return throwError(() => error);
+      }
       return this.renewAndReplay(error, request, next) as Observable<never>;
     }
     this.reporter.notify(error);
@@ -82,7 +89,8 @@ export class RequestInterceptor {
     this.reporter.leaveBreadcrumb('Refreshing token');
 
     return defer(() => this.store().dispatch(new RefreshToken())).pipe(
-      catchError(() => this.signOut(unauthorized)),
+      // Without an answer the sign-in stays: the request fails, and the next 401 tries again.
+      catchError((failure: unknown) => (isRefusal(failure) ? this.signOut(unauthorized) : throwError(() => unauthorized))),
       switchMap(() => {
         const { token, client } = this.auth();
         if (!token || !client) {

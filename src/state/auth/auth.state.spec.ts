@@ -1,7 +1,14 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
+import { SLICES } from '../../app/app.config';
+import { provideFakePlatform } from '../../platform/testing/fakes';
+
 import { Client, Unit } from '../../records';
-import { API, epoch, makeToken } from '../../testing/test-providers';
+import { API, epoch, makeToken, provideTestApi } from '../../testing/test-providers';
+import { Store, provideStore } from '../store';
 import { startState } from '../testing/state-test-bed';
 import { SetActiveUnit } from '../unit/unit.actions';
 import { unit } from '../unit/unit.state';
@@ -62,20 +69,36 @@ describe('AuthState', () => {
     expect(store.snapshot(selectAuthState)).toBe(before);
   });
 
-  it('gives the refresh 3000 ms, then signs out and fails', async () => {
+  it('gives the refresh 3000 ms, then fails and keeps the sign-in: no answer is no refusal', async () => {
     vi.useFakeTimers();
     try {
       const { store } = await signedIn();
+      const before = store.snapshot(selectAuthState);
       let failure: unknown;
       store.dispatch(new RefreshToken()).subscribe({ error: (error) => (failure = error) });
       vi.advanceTimersByTime(REFRESH_TIMEOUT_MS - 1);
       expect(failure).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(failure).toBeInstanceOf(Error);
-      expect(store.snapshot(selectAuthState)).toMatchObject({ client: null, token: null, refresh_token: null });
+      expect(store.snapshot(selectAuthState)).toBe(before);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [401, true],
+    [400, true],
+    [403, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('after a refresh answered %i, the sign-in is gone: %s', async (status, signedOut) => {
+    const { store, http } = await signedIn();
+    const refreshed = firstValueFrom(store.dispatch(new RefreshToken()));
+    http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'nej' }, { status, statusText: 'Nej' });
+    await expect(refreshed).rejects.toEqual({ error: 'nej' });
+    expect(store.snapshot(selectAuthState).token === null).toBe(signedOut);
   });
 
   it('signs in through Login, or reports a client without units or roles, or fails the login', async () => {
@@ -130,5 +153,30 @@ describe('AuthState', () => {
     } else {
       expect(sent).toEqual([]);
     }
+  });
+});
+
+describe('a sign-in in the action log', () => {
+  it('never shows the password, in the action or in the state', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideTestApi(),
+        provideStore({ slices: SLICES, developmentMode: true, logger: true }),
+        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+      ],
+    });
+    const lines: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args));
+    const store = TestBed.inject(Store);
+    await store.init();
+    store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt-lösen' }));
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url === `${API}/authenticate`)
+      .flush({ message: 'Wrong' }, { status: 401, statusText: 'Unauthorized' });
+    const log = JSON.stringify(lines);
+    expect(log).toContain('[Login page] Attempt login');
+    expect(log).toContain('karin@skola.se');
+    expect(log).not.toContain('hemligt-lösen');
   });
 });

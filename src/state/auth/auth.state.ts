@@ -3,7 +3,7 @@ import { jwtDecode } from 'jwt-decode';
 import { EMPTY, catchError, concatMap, throwError, timeout } from 'rxjs';
 
 import { ApiService } from '../../api/api-service';
-import { RequestTimeoutError } from '../../api/request-error';
+import { RequestTimeoutError, failureStatus } from '../../api/request-error';
 import { Client } from '../../records';
 import { GetFeed } from '../post/post.actions';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
@@ -38,6 +38,16 @@ export interface AuthStateModel {
 
 /** The renewal must answer within this time, well inside the request limit. */
 export const REFRESH_TIMEOUT_MS = 3000;
+
+/**
+ * Whether the server answered a renewal by turning the refresh token down. No answer (a
+ * network failure, the time limit) is no refusal, nor is a server error, a time-out answer
+ * or a rate limit: the sign-in is kept for the next try.
+ */
+export function isRefusal(failure: unknown): boolean {
+  const status = failureStatus(failure);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 /** Whether a JWT's expiry lies in the past; a token without "exp" never expires, an unreadable one has. */
 export function isTokenExpired(token: string, now = Date.now()): boolean {
@@ -145,7 +155,10 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           return EMPTY;
         }),
         catchError((error: unknown) => {
-          ctx.dispatch(new Logout());
+          // Only a refusal ends the sign-in; in a dead zone the tokens are still good.
+          if (isRefusal(error)) {
+            ctx.dispatch(new Logout());
+          }
           return throwError(() => error);
         }),
       );

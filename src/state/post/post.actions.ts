@@ -30,11 +30,41 @@ export interface NewPostData {
   type: 'news';
 }
 
+/** The steps of publishing a post, in the order they run. */
+export type CreatePostStep = 'post' | 'upload' | 'media' | 'unit' | 'push';
+
+/** What a publish has done on the server so far; a later try goes on from there instead of starting over. */
+export interface CreatePostProgress {
+  /** The unit the post goes to, fixed by the first try. */
+  unit?: { uuid: string; title?: string | null };
+  /** The new post's uuid, once it exists. */
+  post?: string;
+  /** The uploaded photos' uuids, once they are stored. */
+  media?: string | string[];
+  mediaAttached?: boolean;
+  unitAttached?: boolean;
+}
+
+/** A publish that stopped at `step`; `progress` holds what had been done before it. */
+export class CreatePostError extends Error {
+  override readonly name = 'CreatePostError';
+
+  constructor(
+    readonly step: CreatePostStep,
+    readonly progress: Readonly<CreatePostProgress>,
+    override readonly cause: unknown,
+  ) {
+    super(`Publishing stopped at the ${step} step`);
+  }
+}
+
 export class CreatePostAction {
   static readonly type = '[Post] Create post';
   constructor(
     readonly data: NewPostData,
     readonly images: PickedPhoto[],
+    /** From the CreatePostError of an earlier try of the same post: the steps done are not repeated. */
+    readonly progress?: Readonly<CreatePostProgress>,
   ) {}
 }
 

@@ -5,7 +5,16 @@ import { Post, Unit } from '../../records';
 import { API } from '../../testing/test-providers';
 import { settle, startState } from '../testing/state-test-bed';
 import { SetActiveUnit } from '../unit/unit.actions';
-import { CreatePostAction, DeletePostAction, GetFeed, GetPostByUuid, LoadMorePosts, SetActivePost } from './post.actions';
+import {
+  CreatePostAction,
+  CreatePostError,
+  CreatePostProgress,
+  DeletePostAction,
+  GetFeed,
+  GetPostByUuid,
+  LoadMorePosts,
+  SetActivePost,
+} from './post.actions';
 import { newsFeed, post, postById } from './post.state';
 
 const SCHOOL = new Unit({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
@@ -83,7 +92,7 @@ describe('PostState', () => {
   describe('creating a post', () => {
     afterEach(() => vi.restoreAllMocks());
 
-    async function startCreate(photoCount: number) {
+    async function startCreate(photoCount: number, progress?: CreatePostProgress) {
       const state = await startState();
       await firstValueFrom(state.store.dispatch(new SetActiveUnit(SCHOOL)));
       state.http.match(() => true).forEach((r) => r.flush({ data: [] }));
@@ -96,9 +105,16 @@ describe('PostState', () => {
         format: 'jpeg',
       }));
       let outcome = 'running';
+      let failure: unknown;
       state.store
-        .dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos))
-        .subscribe({ complete: () => (outcome = 'done'), error: () => (outcome = 'failed') });
+        .dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos, progress))
+        .subscribe({
+          complete: () => (outcome = 'done'),
+          error: (error) => {
+            outcome = 'failed';
+            failure = error;
+          },
+        });
       /** The next request of the chain, once the photos have been read. */
       const next = async (): Promise<TestRequest> => {
         for (let i = 0; i < 100; i++) {
@@ -108,7 +124,7 @@ describe('PostState', () => {
         }
         throw new Error(`no request; the chain is ${outcome}`);
       };
-      return { ...state, next, outcome: () => outcome };
+      return { ...state, next, outcome: () => outcome, failure: () => failure };
     }
 
     it.each([0, 2])('runs post, upload, two associations and push in order, then refetches the feed (%i photos)', async (count) => {
@@ -157,13 +173,43 @@ describe('PostState', () => {
       expect(outcome()).toBe('done');
     });
 
-    it('stops at a failing step and sends no feed request', async () => {
-      const { next, outcome, http } = await startCreate(0);
+    it('stops at a failing step, names it and what was done, and sends no feed request', async () => {
+      const { next, outcome, failure, http } = await startCreate(0);
       (await next()).flush({ data: { uuid: 'new-post' } });
       (await next()).flush({ error: 'Bad file' }, { status: 400, statusText: 'Bad Request' });
       await settle();
       expect(outcome()).toBe('failed');
+      expect(failure()).toBeInstanceOf(CreatePostError);
+      expect(failure()).toMatchObject({
+        step: 'upload',
+        progress: { post: 'new-post', unit: { uuid: SCHOOL.uuid, title: 'Norrskolan' } },
+        cause: { error: 'Bad file' },
+      });
       http.verify();
+    });
+
+    it('names the first step when the post itself fails, having done nothing', async () => {
+      const { next, failure } = await startCreate(1);
+      (await next()).flush({ error: 'Nej' }, { status: 403, statusText: 'Forbidden' });
+      await settle();
+      expect(failure()).toMatchObject({ step: 'post', progress: { unit: { uuid: SCHOOL.uuid } } });
+      expect((failure() as CreatePostError).progress.post).toBeUndefined();
+    });
+
+    it('goes on from the failed step on a new try, without a second post', async () => {
+      const done = { unit: { uuid: SCHOOL.uuid!, title: 'Norrskolan' }, post: 'new-post', media: ['m1'], mediaAttached: true };
+      const { next, outcome } = await startCreate(1, done);
+      const unitLink = await next();
+      expect([unitLink.request.url, unitLink.request.body]).toEqual([
+        `${API}/associations`,
+        { post: 'new-post', unit: SCHOOL.uuid, method: 'attach' },
+      ]);
+      unitLink.flush({ data: {} });
+      const push = await next();
+      expect(push.request.body).toMatchObject({ action_id: 'new-post', topic: { unit: SCHOOL.uuid } });
+      push.flush({ data: {} });
+      expect((await next()).request.url).toBe(`${API}/posts`);
+      expect(outcome()).toBe('done');
     });
   });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, concatMap, from, map, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
 
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
@@ -13,6 +13,9 @@ import { unit } from '../unit/unit.state';
 import {
   ClearActivePost,
   CreatePostAction,
+  CreatePostError,
+  CreatePostProgress,
+  CreatePostStep,
   DeletePostAction,
   GetFeed,
   GetPostByUuid,
@@ -59,7 +62,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     this.on(GetFeed, (ctx) => this.getNewsFeed(ctx));
     this.on(LoadMorePosts, (ctx) => this.loadMorePosts(ctx));
     this.on(GetPostByUuid, (ctx, { uuid }) => this.getPostById(ctx, uuid));
-    this.on(CreatePostAction, (ctx, { data, images }) => this.createPost(ctx, data, images));
+    this.on(CreatePostAction, (ctx, { data, images, progress }) => this.createPost(ctx, data, images, progress));
     this.on(DeletePostAction, (ctx) => this.deletePost(ctx));
   }
 
@@ -120,49 +123,82 @@ export class PostState extends StoreSlice<PostStateModel> {
       .pipe(tap((post) => ctx.patch({ post })));
   }
 
-  /** Post, upload, attach the photos, attach the unit, broadcast, then refresh the feed: one step after another. */
-  private createPost(ctx: StateContext<PostStateModel>, data: NewPostData, images: PickedPhoto[]) {
-    const target = ctx.snapshot(unit);
+  /**
+   * Post, upload, attach the photos, attach the unit, broadcast, then refresh the feed: one step
+   * after another. A failure names its step and what was done before it, so that a new try of
+   * the same post goes on from there and never creates a second post.
+   */
+  private createPost(ctx: StateContext<PostStateModel>, data: NewPostData, images: PickedPhoto[], earlier?: CreatePostProgress) {
+    const active = ctx.snapshot(unit);
+    const progress: CreatePostProgress = {
+      ...earlier,
+      unit: earlier?.unit ?? (active?.uuid ? { uuid: active.uuid, title: active.title } : undefined),
+    };
+    const target = progress.unit;
     if (!target?.uuid) {
       throw new Error('A post needs an active unit');
     }
-    let postUuid: string;
-    return this.api
-      .post(Post.endpoint, data)
-      .unit(target.uuid)
-      .execute()
-      .pipe(
-        concatMap((answer: { data?: { uuid?: string } }) => {
+    const step = <T>(name: CreatePostStep, done: boolean, work: () => Observable<T>, keep: (answer: T) => void): Observable<unknown> =>
+      done
+        ? of(null)
+        : defer(work).pipe(
+            tap(keep),
+            catchError((error: unknown) => throwError(() => new CreatePostError(name, { ...progress }, error))),
+          );
+
+    return concat(
+      step(
+        'post',
+        !!progress.post,
+        () => this.api.post(Post.endpoint, data).unit(target.uuid).execute(),
+        (answer: { data?: { uuid?: string } }) => {
           const uuid = answer?.data?.uuid;
           if (!uuid) {
             throw new TypeError('The new post came back without a uuid');
           }
-          postUuid = uuid;
-          return from(photoForm(images));
-        }),
-        concatMap((form) => this.api.upload(form).execute()),
-        concatMap((answer: { data?: unknown }) =>
-          this.api
-            .put('associations', { post: postUuid, media: uploadedUuids(answer?.data), method: 'attach' })
-            .unit(target.uuid)
-            .execute(),
-        ),
-        concatMap(() => this.api.put('associations', { post: postUuid, unit: target.uuid, method: 'attach' }).unit(target.uuid).execute()),
-        concatMap(() =>
+          progress.post = uuid;
+        },
+      ),
+      step(
+        'upload',
+        progress.media !== undefined,
+        () => from(photoForm(images)).pipe(concatMap((form) => this.api.upload(form).execute())),
+        (answer: { data?: unknown }) => (progress.media = uploadedUuids(answer?.data) ?? []),
+      ),
+      step(
+        'media',
+        !!progress.mediaAttached,
+        () => this.api.put('associations', { post: progress.post, media: progress.media, method: 'attach' }).unit(target.uuid).execute(),
+        () => (progress.mediaAttached = true),
+      ),
+      step(
+        'unit',
+        !!progress.unitAttached,
+        () => this.api.put('associations', { post: progress.post, unit: target.uuid, method: 'attach' }).unit(target.uuid).execute(),
+        () => (progress.unitAttached = true),
+      ),
+      step(
+        'push',
+        false,
+        () =>
           this.api
             .post('push', {
               title: target.title,
               message: data.title,
               action: 'news',
-              action_id: postUuid,
+              action_id: progress.post,
               topic: { unit: target.uuid },
             })
             .unit(target.uuid)
             .module(ServiceModule.Broadcast)
             .execute(),
-        ),
-        tap(() => ctx.dispatch(new GetFeed())),
-      );
+        () => undefined,
+      ),
+      defer(() => {
+        ctx.dispatch(new GetFeed());
+        return EMPTY;
+      }),
+    );
   }
 
   private deletePost(ctx: StateContext<PostStateModel>) {

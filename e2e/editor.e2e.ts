@@ -1,0 +1,201 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect, test } from '@playwright/test';
+import { join } from 'node:path';
+
+import { DEMO_PASSWORD, ROOT_UNIT, api, school, signIn, storeState, storedSignIn } from './fixtures';
+
+const JPEG = join(__dirname, 'files', 'skolgard.jpg');
+const PNG = join(__dirname, 'files', 'klassmarke.png');
+
+async function seriousAccessibilityFindings(page: Page, include?: string) {
+  const builder = new AxeBuilder({ page });
+  const result = await (include ? builder.include(include) : builder).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+const editor = (page: Page) => page.locator('app-news-editor');
+const publishButton = (page: Page) => editor(page).getByRole('button', { name: 'Publicera inlägg' });
+
+/** Picks a file through the action sheet and the browser's file chooser. */
+async function addPhoto(
+  page: Page,
+  choice: 'Ta med kamera' | 'Välj från mina bilder',
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+) {
+  await editor(page).getByRole('button', { name: 'Lägg till bild +' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** The app's writes to the API, in order, with the unit each names. */
+function watchWrites(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/') && !url.pathname.startsWith('/api/_reports') && request.method() !== 'GET') {
+      writes.push(`${request.method()} ${url.pathname.slice(5)} ${request.headers()['unit']}`);
+    }
+  });
+  return writes;
+}
+
+async function postsTitled(title: string, unit: string, base?: string) {
+  const query = `posts?filter=${encodeURIComponent(JSON.stringify({ type: 'news' }))}&stream=up&limit=50&expand=media`;
+  const answer = base ? await (await fetch(`${base}/api/${query}`, { headers: { unit } })).json() : (await api(query, { unit })).body;
+  return answer.data.filter((post: { title: string }) => post.title === title);
+}
+
+test('staff publish from home with one of two photos; the wire runs post, files, associations twice and push for the active unit', async ({
+  page,
+}) => {
+  const session = await signIn('personal@demo.tavelbo.se');
+  const unit = await school('Centralskolan');
+  await storeState(page, { auth: storedSignIn(session) });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  await page.getByRole('button', { name: 'Skapa nyhet' }).click();
+  await expect(page).toHaveURL(/\/app\/news-editor\//);
+  await expect(editor(page).getByRole('heading', { name: 'Skapa inlägg' })).toBeVisible();
+  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+
+  const title = `Vårfest ${Date.now()}`;
+  await expect(publishButton(page)).toBeDisabled();
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill('   ');
+  await expect(publishButton(page)).toBeDisabled();
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(title);
+  await editor(page).getByRole('textbox', { name: 'Innehåll' }).fill('Välkomna till skolgården på fredag!');
+  await expect(publishButton(page)).toBeEnabled();
+
+  // A file that is no image is refused, and cancelling the sheet adds nothing.
+  await addPhoto(page, 'Välj från mina bilder', { name: 'bild.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('inte en bild') });
+  await expect(editor(page).getByRole('alert')).toHaveText('Filen är ingen bild som kan användas. Välj en annan bild.');
+  await editor(page).getByRole('button', { name: 'Lägg till bild +' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  expect(await seriousAccessibilityFindings(page, 'ion-action-sheet')).toEqual([]);
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Avbryt' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(editor(page).locator('.photos img')).toHaveCount(0);
+
+  await addPhoto(page, 'Ta med kamera', JPEG);
+  await expect(editor(page).locator('.photos img')).toHaveCount(1);
+  await expect(editor(page).getByRole('alert')).toHaveCount(0);
+  await addPhoto(page, 'Välj från mina bilder', PNG);
+  await expect(editor(page).locator('.photos img')).toHaveCount(2);
+  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  await editor(page).getByRole('button', { name: 'Ta bort bild 1' }).click();
+  await expect(editor(page).locator('.photos img')).toHaveCount(1);
+
+  const writes = watchWrites(page);
+  // Two quick taps make one post.
+  await publishButton(page).dblclick();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  const firstRow = page.locator('app-news-feed ion-item.row').first();
+  await expect(firstRow.locator('.title')).toHaveText(title);
+  await expect(firstRow.locator('.thumb img')).toBeVisible();
+  expect(writes).toEqual([
+    `POST posts ${unit.uuid}`,
+    `POST files ${unit.uuid}`,
+    `PUT associations ${unit.uuid}`,
+    `PUT associations ${unit.uuid}`,
+    `POST push ${unit.uuid}`,
+  ]);
+  const published = await postsTitled(title, unit.uuid);
+  expect(published).toHaveLength(1);
+  expect(published[0].media).toHaveLength(1);
+  expect(published[0].media[0].mime).toBe('image/png');
+
+  await firstRow.click();
+  await expect(page.locator('app-post h1')).toHaveText(title);
+  await expect(page.locator('app-post-content swiper-slide')).toHaveCount(1);
+});
+
+test("a guest who opens the editor's address lands on home", async ({ page }) => {
+  const unit = await school('Centralskolan');
+  await storeState(page, { unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] } });
+  await page.goto('/app/news-editor/nytt');
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+});
+
+test('a post the server refuses says so and can be tried again', async ({ page }) => {
+  // Students may sign in but not publish: the server turns the post down.
+  const session = await signIn('elev@demo.tavelbo.se');
+  await storeState(page, { auth: storedSignIn(session) });
+  await page.goto('/');
+  // The renewal at start makes the student's school active.
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  await page.goto('/app/news-editor/nytt');
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill('Får jag skriva här?');
+  const writes = watchWrites(page);
+  await publishButton(page).click();
+  await expect(editor(page).getByRole('alert')).toHaveText('Du har inte behörighet att publicera inlägg här.');
+  await expect(publishButton(page)).toBeEnabled();
+  await publishButton(page).click();
+  await expect.poll(() => writes.length).toBe(2);
+  expect(writes.every((write) => write.startsWith('POST posts'))).toBe(true);
+});
+
+test.describe('on a server that takes one file per upload', () => {
+  let server: { baseURL: string; stop(): void };
+  test.beforeAll(async () => {
+    const { startTestServer } = await import('./test-server.mjs');
+    server = await startTestServer({ UPLOAD_MAX_FILES: '1' });
+  });
+  test.afterAll(() => server?.stop());
+
+  test('photos that fail to upload are named, the post is not made twice, and one photo then goes through scaled down', async ({
+    page,
+  }) => {
+    const answer = await fetch(`${server.baseURL}/api/authenticate?expand=communications,meta,roles`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', unit: ROOT_UNIT },
+      body: JSON.stringify({ username: 'personal@demo.tavelbo.se', password: DEMO_PASSWORD }),
+    });
+    const session = (await answer.json()).data;
+    await storeState(page, { auth: storedSignIn(session) });
+    await page.goto(`${server.baseURL}/`);
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+    const unit = session.client.units[0].uuid;
+    await page.goto(`${server.baseURL}/app/news-editor/nytt`);
+
+    const title = `Friluftsdag ${Date.now()}`;
+    await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(title);
+    // A large photo, as a phone's camera takes it, drawn by the browser.
+    const large = Buffer.from(
+      await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 3000;
+        canvas.height = 2250;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#3a7bd5';
+        context.fillRect(0, 0, 3000, 2250);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+      }),
+      'base64',
+    );
+    await addPhoto(page, 'Ta med kamera', { name: 'stor.jpg', mimeType: 'image/jpeg', buffer: large });
+    await addPhoto(page, 'Välj från mina bilder', JPEG);
+    await expect(editor(page).locator('.photos img')).toHaveCount(2);
+
+    const writes = watchWrites(page);
+    await publishButton(page).click();
+    await expect(editor(page).getByRole('alert')).toHaveText(
+      'Inlägget har skapats, men bilderna kunde inte laddas upp. Tryck på ”Publicera inlägg” för att försöka igen.',
+    );
+    expect(writes).toEqual([`POST posts ${unit}`, `POST files ${unit}`]);
+    await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue(title);
+
+    await editor(page).getByRole('button', { name: 'Ta bort bild 2' }).click();
+    await publishButton(page).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    expect(writes.slice(2)).toEqual([`POST files ${unit}`, `PUT associations ${unit}`, `PUT associations ${unit}`, `POST push ${unit}`]);
+    const published = await postsTitled(title, unit, server.baseURL);
+    expect(published).toHaveLength(1);
+    expect(published[0].media).toHaveLength(1);
+    expect([published[0].media[0].width, published[0].media[0].height]).toEqual([2048, 1536]);
+  });
+});

@@ -1,0 +1,155 @@
+import { TestBed } from '@angular/core/testing';
+import { FormControl } from '@angular/forms';
+import { TestRequest } from '@angular/common/http/testing';
+import { ToastController } from '@ionic/angular';
+
+import { AttemptLogin } from '../../state/auth/auth.actions';
+import { isLoggedIn } from '../../state/auth/auth.state';
+import { API, epoch, makeToken } from '../../testing/test-providers';
+import { settle, startScreen } from '../../testing/screen-test-bed';
+import { emailAddress } from '../shared/email-address';
+import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page';
+
+const SCHOOL = { id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' };
+const CLIENT = { uuid: 'c1', roles: [{ key: 'staff' }], units: [SCHOOL] };
+
+describe('the e-mail rule', () => {
+  it.each([
+    ['karin@skola.se', true],
+    ['  karin.berg@norr.skola.se ', true],
+    ['åsa@älvängen.se', true],
+    ['', true],
+    ['karin', false],
+    ['karin@skola', false],
+    ['karin@@skola.se', false],
+    ['kar in@skola.se', false],
+    ['karin@skola..se', false],
+    ['@skola.se', false],
+  ])('"%s" passes: %s', (text, passes) => {
+    expect(emailAddress(new FormControl(text)) === null).toBe(passes);
+  });
+});
+
+describe('LoginPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function open() {
+    const screen = await startScreen();
+    const toasts = vi
+      .spyOn(TestBed.inject(ToastController), 'create')
+      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+    const fixture = TestBed.createComponent(LoginPage);
+    await fixture.whenStable();
+    const page = fixture.componentInstance;
+    const render = async () => {
+      await fixture.whenStable();
+      await settle();
+    };
+    const toastTexts = () => toasts.mock.calls.map(([options]) => options?.message);
+    return { ...screen, fixture, page, render, toasts, toastTexts };
+  }
+
+  function fill(page: LoginPage, username: string, password: string) {
+    page.loginForm.setValue({ username, password });
+  }
+
+  it('keeps "Logga in" off until the form holds an e-mail address and a password', async () => {
+    const { page, fixture, render } = await open();
+    const button = () => (fixture.nativeElement as HTMLElement).querySelector('form ion-button[type="submit"]') as HTMLIonButtonElement;
+    for (const [username, password] of [
+      ['', 'hemligt'],
+      ['karin@skola', 'hemligt'],
+      ['karin@skola.se', ''],
+    ]) {
+      fill(page, username, password);
+      await render();
+      expect(button().disabled).toBe(true);
+    }
+    fill(page, ' karin@skola.se ', 'hemligt');
+    await render();
+    expect(button().disabled).toBe(false);
+  });
+
+  it('sends the trimmed address and closes by going back when the sign-in succeeds', async () => {
+    const { page, http, navigator, store, actions } = await open();
+    const sent: unknown[] = [];
+    actions.subscribe((event) => event.type === AttemptLogin.type && event.status === 'DISPATCHED' && sent.push(event.action));
+    fill(page, ' karin@skola.se ', 'hemligt');
+    page.login();
+    // A second tap while the first is on its way sends nothing.
+    page.login();
+    expect(sent).toEqual([new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt' })]);
+    const token = makeToken({ exp: epoch(600), payload: { permissions: ['create'] } });
+    http.expectOne((r) => r.url === `${API}/authenticate`).flush({ data: { client: CLIENT, token, refresh_token: 'r' } });
+    http.match(() => true).forEach((request) => request.flush({ data: [] }));
+    await settle();
+    expect(store.snapshot(isLoggedIn)).toBe(true);
+    expect(navigator.visits).toEqual([{ kind: 'back' }]);
+    expect(page.signingIn()).toBe(false);
+  });
+
+  it.each([
+    ['wrong credentials', (r: TestRequest) => r.flush({ message: 'Wrong' }, { status: 401, statusText: 'Unauthorized' })],
+    ['a disabled account', (r: TestRequest) => r.flush({ message: 'Disabled' }, { status: 403, statusText: 'Forbidden' })],
+    ['too many attempts', (r: TestRequest) => r.flush({ message: 'Slow down' }, { status: 429, statusText: 'Too Many Requests' })],
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+  ])('after %s: the dark failure toast, the form as it was, and the button on again', async (_, answer) => {
+    const { page, http, navigator, toasts, render, fixture } = await open();
+    fill(page, 'karin@skola.se', 'fel');
+    page.login();
+    expect(page.signingIn()).toBe(true);
+    answer(http.expectOne((r) => r.url === `${API}/authenticate`));
+    http.expectNone(`${API}/authenticate/refresh`);
+    await render();
+    expect(toasts).toHaveBeenCalledWith(expect.objectContaining({ message: LOGIN_FAILED_TEXT, duration: 2000, color: 'dark' }));
+    expect(page.loginForm.getRawValue()).toEqual({ username: 'karin@skola.se', password: 'fel' });
+    expect(page.signingIn()).toBe(false);
+    expect((fixture.nativeElement as HTMLElement).querySelector<HTMLIonButtonElement>('form ion-button')!.disabled).toBe(false);
+    expect(navigator.visits).toEqual([]);
+  });
+
+  it('makes the form usable again when a sign-in brings no outcome at all', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { page, http } = await open();
+    fill(page, 'karin@skola.se', 'hemligt');
+    page.login();
+    // A client without units or roles is reported, and neither Login nor LoginFailed follows.
+    http
+      .expectOne((r) => r.url === `${API}/authenticate`)
+      .flush({ data: { client: { ...CLIENT, roles: [] }, token: 't', refresh_token: 'r' } });
+    expect(page.signingIn()).toBe(true);
+    vi.advanceTimersByTime(32_000);
+    expect(page.signingIn()).toBe(false);
+  });
+
+  it.each([
+    ['is sent', (r: TestRequest) => r.flush({ data: {} })],
+    ['fails', (r: TestRequest) => r.flush({ message: 'Down' }, { status: 500, statusText: 'Server Error' })],
+  ])('confirms the reset in the same words when the request %s, and empties the form', async (_, answer) => {
+    const { page, http, toastTexts } = await open();
+    page.goToForgotPasswordSlide();
+    expect(page.slide()).toBe(1);
+    page.forgotPasswordForm.setValue({ username: ' karin@skola.se' });
+    page.forgotPassword();
+    const request = http.expectOne(`${API}/authenticate/password/restore`);
+    expect(request.request.body).toEqual({ email: 'karin@skola.se' });
+    answer(request);
+    await settle();
+    expect(toastTexts()).toEqual([RESET_SENT_TEXT]);
+    expect(page.forgotPasswordForm.getRawValue()).toEqual({ username: '' });
+    expect(page.sendingReset()).toBe(false);
+    page.goToLoginSlide();
+    expect(page.slide()).toBe(0);
+  });
+
+  it('goes back from the close button and the backdrop without the tap reaching what lies behind', async () => {
+    const { fixture, navigator } = await open();
+    const root = fixture.nativeElement as HTMLElement;
+    const behind = vi.fn();
+    root.parentElement?.addEventListener('click', behind);
+    (root.querySelector('.backdrop') as HTMLElement).click();
+    (root.querySelector('ion-button.close') as HTMLElement).click();
+    expect(navigator.visits).toEqual([{ kind: 'back' }, { kind: 'back' }]);
+    expect(behind).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,150 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonRouterOutlet, IonSpinner, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { register } from 'swiper/element/bundle';
+
+import { REQUEST_TIMEOUT_MS } from '../../api/api-request';
+import { Navigator } from '../../platform/navigator';
+import { AttemptLogin, ForgotPassword, Login, LoginFailed } from '../../state/auth/auth.actions';
+import { Actions, Store, ofActionCompleted, ofActionDispatched } from '../../state/store';
+import { emailAddress, trimmedAddress } from '../shared/email-address';
+import { goBackOrHome } from '../shared/go-back';
+import { BrandLogo } from './brand-logo';
+
+register();
+
+/**
+ * The two slides change only through their links, never by a swipe; no page dots. The pager's
+ * attributes in the template say the same (set once: Swiper re-initialises on every change).
+ */
+export const formSlideOptions = { initialSlide: 0, speed: 400, slidesPerView: 1, allowTouchMove: false } as const;
+
+export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
+export const RESET_SENT_TEXT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';
+
+/**
+ * A sign-in that has brought neither Login nor LoginFailed by now will not: the request has
+ * its own time limit. The form is then usable again.
+ */
+const ATTEMPT_LIMIT_MS = REQUEST_TIMEOUT_MS + 2000;
+
+/** Sign in with e-mail address and password, or ask for a password-reset mail. */
+@Component({
+  selector: 'app-login-page',
+  imports: [BrandLogo, IonButton, IonContent, IonIcon, IonInput, IonSpinner, ReactiveFormsModule],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+})
+export class LoginPage {
+  private readonly store = inject(Store);
+  private readonly navigator = inject(Navigator);
+  private readonly toasts = inject(ToastController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  readonly loginForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailAddress] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly forgotPasswordForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailAddress] }),
+  });
+
+  /** The slide shown: 0 the sign-in, 1 the password reset. */
+  readonly slide = signal(0);
+  /** A sign-in is under way: the button shows it and a second tap sends nothing. */
+  readonly signingIn = signal(false);
+  readonly sendingReset = signal(false);
+
+  private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
+  private readonly loginEmail = viewChild('loginEmail', { read: IonInput });
+  private readonly resetEmail = viewChild('resetEmail', { read: IonInput });
+  private attemptTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ close });
+    const actions = inject(Actions);
+    actions.pipe(ofActionDispatched(LoginFailed), takeUntilDestroyed()).subscribe(() => {
+      this.endAttempt();
+      void this.toast(LOGIN_FAILED_TEXT, 2000, 'dark');
+    });
+    actions.pipe(ofActionCompleted(Login), takeUntilDestroyed()).subscribe(() => {
+      this.endAttempt();
+      this.goBack();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.attemptTimer));
+  }
+
+  login(): void {
+    if (this.loginForm.invalid || this.signingIn()) {
+      return;
+    }
+    const { username, password } = this.loginForm.getRawValue();
+    this.signingIn.set(true);
+    this.attemptTimer = setTimeout(() => this.endAttempt(), ATTEMPT_LIMIT_MS);
+    this.store.dispatch(new AttemptLogin({ username: trimmedAddress(username), password }));
+  }
+
+  forgotPassword(): void {
+    if (this.forgotPasswordForm.invalid || this.sendingReset()) {
+      return;
+    }
+    this.sendingReset.set(true);
+    // The same word whether or not the address has an account, and whether or not the request got through.
+    const done = () => {
+      this.sendingReset.set(false);
+      this.forgotPasswordForm.reset();
+      void this.toast(RESET_SENT_TEXT, 3000);
+    };
+    this.store.dispatch(new ForgotPassword(trimmedAddress(this.forgotPasswordForm.getRawValue().username))).subscribe({
+      next: done,
+      error: done,
+    });
+  }
+
+  goToForgotPasswordSlide(): void {
+    this.slideTo(1);
+  }
+
+  goToLoginSlide(): void {
+    this.slideTo(0);
+  }
+
+  /** The close button, the backdrop and a sign-in all leave the same way. */
+  goBack(event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    goBackOrHome(this.navigator, this.outlet);
+  }
+
+  private slideTo(index: number): void {
+    this.slide.set(index);
+    this.pager()?.nativeElement.swiper?.slideTo(index, formSlideOptions.speed);
+    // The link that was used is now on the hidden slide: the keyboard goes on in the new form.
+    setTimeout(() => void (index === 0 ? this.loginEmail() : this.resetEmail())?.setFocus(), formSlideOptions.speed);
+  }
+
+  private endAttempt(): void {
+    clearTimeout(this.attemptTimer);
+    this.signingIn.set(false);
+  }
+
+  private async toast(message: string, duration: number, color?: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, color, position: 'bottom' });
+    await toast.present();
+  }
+}

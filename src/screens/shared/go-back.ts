@@ -1,0 +1,12 @@
+import { IonRouterOutlet } from '@ionic/angular';
+
+import { Navigator } from '../../platform/navigator';
+
+/** One step back in the page stack; a screen opened by its address alone goes home instead. */
+export function goBackOrHome(navigator: Navigator, outlet: IonRouterOutlet | null): void {
+  if (!outlet || outlet.canGoBack()) {
+    navigator.back();
+  } else {
+    void navigator.root('/app/home');
+  }
+}
