@@ -20,7 +20,8 @@ const POST_ADDRESS = `https://innehall.tavelbo.se/app/post?id=${ID}`;
 /** The root screen on a phone or in a browser, with a stand-in screen for each path it visits. */
 async function startRoot(platform: 'android' | 'web') {
   const routes = [{ path: 'app', children: ['home', 'post', 'grade'].map((path) => ({ path, component: Screen })) }];
-  const screen = await startScreen([{ provide: ROUTES, multi: true, useValue: routes }]);
+  // The root screen defers its favourites menu, so it is compiled before the test bed starts.
+  const screen = await startScreen([{ provide: ROUTES, multi: true, useValue: routes }], [App]);
   (TestBed.inject(PlatformInfo) as FakePlatformInfo).current = platform;
   const fixture = TestBed.createComponent(App);
   await fixture.whenStable();

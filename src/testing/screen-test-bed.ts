@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, Type } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -9,8 +9,8 @@ import { SetActiveUnit } from '../state/unit/unit.actions';
 import { API, epoch, makeToken } from './test-providers';
 
 /** The app's slices and Ionic on fake device facilities, for the screens' tests. */
-export async function startScreen(providers: Provider[] = []) {
-  const state = await startState({ providers: [provideIonicAngular({ mode: 'md' }), ...providers] });
+export async function startScreen(providers: Provider[] = [], imports: Type<unknown>[] = []) {
+  const state = await startState({ providers: [provideIonicAngular({ mode: 'md' }), ...providers], imports });
   const { store, http } = state;
   return {
     ...state,

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
+import { EnvironmentProviders, ErrorHandler, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 
@@ -20,9 +20,12 @@ import { Actions } from '../store/actions';
 import { Store, provideStore } from '../store/store';
 
 /** The app's slices on fake device facilities and Angular's HTTP testing backend. */
-export async function startState(options: { interceptor?: boolean; providers?: (Provider | EnvironmentProviders)[] } = {}) {
+export async function startState(
+  options: { interceptor?: boolean; providers?: (Provider | EnvironmentProviders)[]; imports?: Type<unknown>[] } = {},
+) {
   const handleError = vi.fn();
   TestBed.configureTestingModule({
+    imports: options.imports ?? [],
     providers: [
       provideFakePlatform(),
       provideTestApi(options),
@@ -31,6 +34,8 @@ export async function startState(options: { interceptor?: boolean; providers?: (
       ...(options.providers ?? []),
     ],
   });
+  // Components with deferred parts resolve them before the first injection.
+  await TestBed.compileComponents();
   const store = TestBed.inject(Store);
   await store.init();
   return {
