@@ -1,20 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
-import { badRequest, errorBody, installErrorHandler } from './errors.js';
+import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
+import { SignInLimits } from './limits.js';
+import { Mailer } from './mail.js';
 import { MediaStore } from './media.js';
+import { PasswordResets } from './reset.js';
 import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
 import { publishRoutes } from './routes/publish.js';
 import { reportRoutes } from './routes/reports.js';
+import { resetPageRoutes } from './routes/reset-page.js';
 import { seedDemo, topUpLunches } from './seed.js';
 import { ensureRoles } from './users.js';
 
@@ -27,11 +33,62 @@ export interface BuiltApp {
   seeded: boolean;
   /** Whether this data folder holds the demo municipality (seeded now or before). */
   demo: boolean;
+  mailer: Mailer;
 }
 
 // Secured image links carry the token in the query: never let it reach a log line.
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|refresh_token|password)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|refresh_token|password|kod|code)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * Hashes of the inline script that the built app's index.html holds (the stylesheet loader's
+ * `onload` handler), so the policy can allow exactly those and no other inline script.
+ */
+export function inlineScriptHashes(html: string): { elements: string[]; handlers: string[] } {
+  const hash = (code: string) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`;
+  const unescape = (text: string) =>
+    text.replace(/&(quot|#39|apos|lt|gt|amp);/g, (_, e: string) => ({ quot: '"', '#39': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!);
+  const elements = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).filter((c) => c.trim());
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => unescape(m[1] ?? m[2]));
+  return { elements: [...new Set(elements.map(hash))], handlers: [...new Set(handlers.map(hash))] };
+}
+
+/**
+ * Headers of every answer: no sniffing, no framing, and a policy under which the built app runs
+ * (scripts only from itself; Ionic and Angular set inline styles; images from itself, data: and
+ * the photos a user picks, which are blob: addresses).
+ */
+async function installSecurityHeaders(app: FastifyInstance, appDir: string) {
+  const index = path.join(appDir, 'index.html');
+  const inline = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : { elements: [], handlers: [] };
+  const attr = inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // Browsers without script-src-attr read the handler hashes from script-src.
+        scriptSrc: ["'self'", ...inline.elements, ...attr],
+        scriptSrcAttr: attr.length ? attr : ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The installed app shows the API's images from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // HTTPS and its HSTS belong to the proxy that ends TLS.
+    strictTransportSecurity: false,
+  });
 }
 
 const APP_HEADERS =
@@ -169,8 +226,20 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   });
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
   const store = new MediaStore(config.dataDir);
+  const demo = getSetting(db, 'seed') === 'demo';
+  const limits = new SignInLimits(config);
+  const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
+  const resets = new PasswordResets(
+    db,
+    limits,
+    mailer,
+    () => ({ publicUrl: config.publicUrl ?? `http://localhost:${config.port}`, demo }),
+    app.log,
+  );
+  if (!mailer.sending && !demo) app.log.warn('SMTP_URL is not set: password-reset mail waits in the outbox table');
 
   installErrorHandler(app);
+  await installSecurityHeaders(app, config.appDir);
   installCors(app, config.corsOrigins);
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.
@@ -187,14 +256,21 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
 
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: (_req, ctx) => {
+          const err = new ApiError(429, `Too many requests; try again in ${Math.ceil(ctx.ttl / 1000)} seconds`, 'rate_limited');
+          err.retryAfter = Math.ceil(ctx.ttl / 1000);
+          return err;
+        },
+      });
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
       contentRoutes(api, db);
-      authRoutes(api, db, auth, config);
+      authRoutes(api, db, auth, limits, resets);
       publishRoutes(api, db, auth, store, config);
-      reportRoutes(api, db);
+      reportRoutes(api, db, auth, config);
       mediaRoutes(api, db, store);
       api.setNotFoundHandler((request, reply) => {
         reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
@@ -202,7 +278,12 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     },
     { prefix: '/api' },
   );
+  await app.register(async (page) => resetPageRoutes(page, resets));
   installAppFiles(app, config.appDir);
-  app.addHook('onClose', async () => db.close());
-  return { app, db, auth, config, seeded, demo: getSetting(db, 'seed') === 'demo' };
+  app.addHook('onReady', async () => void mailer.flush());
+  app.addHook('onClose', async () => {
+    await mailer.close();
+    db.close();
+  });
+  return { app, db, auth, config, seeded, demo, mailer };
 }
