@@ -3,7 +3,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -57,38 +56,33 @@ export function inlineScriptHashes(html: string): { elements: string[]; handlers
 /**
  * Headers of every answer: no sniffing, no framing, and a policy under which the built app runs
  * (scripts only from itself; Ionic and Angular set inline styles; images from itself, data: and
- * the photos a user picks, which are blob: addresses).
+ * the photos a user picks, which are blob: addresses). Built once: they are the same for every answer.
  */
-async function installSecurityHeaders(app: FastifyInstance, appDir: string) {
+export function securityHeaders(appDir: string): Record<string, string> {
   const index = path.join(appDir, 'index.html');
   const inline = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : { elements: [], handlers: [] };
   const attr = inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : [];
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // Browsers without script-src-attr read the handler hashes from script-src.
-        scriptSrc: ["'self'", ...inline.elements, ...attr],
-        scriptSrcAttr: attr.length ? attr : ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    // The installed app shows the API's images from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // HTTPS and its HSTS belong to the proxy that ends TLS.
-    strictTransportSecurity: false,
-  });
+  const policy: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    // Browsers without script-src-attr read the handler hashes from script-src.
+    ['script-src', ["'self'", ...inline.elements, ...attr]],
+    ['script-src-attr', attr.length ? attr : ["'none'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return {
+    'content-security-policy': policy.map(([name, values]) => `${name} ${values.join(' ')}`).join('; '),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  };
 }
 
 const APP_HEADERS =
@@ -239,7 +233,10 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   if (!mailer.sending && !demo) app.log.warn('SMTP_URL is not set: password-reset mail waits in the outbox table');
 
   installErrorHandler(app);
-  await installSecurityHeaders(app, config.appDir);
+  const headers = securityHeaders(config.appDir);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
   installCors(app, config.corsOrigins);
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.

@@ -277,15 +277,13 @@ function serializeMeta(row: Row): Row {
 }
 
 /** Records in one answer, counting every place a shared record appears. */
-export const MAX_EXPANDED_RECORDS = 10_000;
+export const MAX_EXPANDED_RECORDS = 2500;
 
+// Rows read count as they arrive, so an expansion stops at the statement that passes the bound.
+// (A LIMIT on each statement would bound a single statement too, but costs every read a bounded
+// sort; one statement reads only the related rows of at most this many owners.)
 class ExpandBudget {
   private read = 0;
-
-  /** How many more rows may be read; a statement asks for one more to tell when the budget is spent. */
-  get left(): number {
-    return MAX_EXPANDED_RECORDS - this.read;
-  }
 
   charge(rows: number): void {
     this.read += rows;
@@ -327,8 +325,8 @@ function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, lev
     if (rel.kind === 'meta') {
       const metaRows = stmt(
         db,
-        'SELECT * FROM meta WHERE resource_type = ? AND resource_id IN (SELECT value FROM json_each(?)) ORDER BY position, id LIMIT ?',
-      ).all(rel.resourceType, json(rows.map((r) => r.id)), budget.left + 1) as Row[];
+        'SELECT * FROM meta WHERE resource_type = ? AND resource_id IN (SELECT value FROM json_each(?)) ORDER BY position, id',
+      ).all(rel.resourceType, json(rows.map((r) => r.id))) as Row[];
       budget.charge(metaRows.length);
       const byOwner = groupBy(metaRows, 'resource_id');
       rows.forEach((r, i) => {
@@ -359,16 +357,16 @@ function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, lev
     if (rel.kind === 'many') {
       related = stmt(
         db,
-        `SELECT * FROM ${target.table} WHERE ${rel.fk} IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy(target, edge.sort, '')} LIMIT ?`,
-      ).all(json(rows.map((r) => r.id)), budget.left + 1) as Row[];
+        `SELECT * FROM ${target.table} WHERE ${rel.fk} IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy(target, edge.sort, '')}`,
+      ).all(json(rows.map((r) => r.id))) as Row[];
       ownerKey = rel.fk;
     } else {
       const order = edge.sort ? orderBy(target, edge.sort, 't.') : `l.position, t.id`;
       related = stmt(
         db,
         `SELECT t.*, l.${rel.ownerCol} AS _owner FROM ${rel.table} l JOIN ${target.table} t ON t.id = l.${rel.targetCol}
-         WHERE l.${rel.ownerCol} IN (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ?`,
-      ).all(json(rows.map((r) => r.id)), budget.left + 1) as Row[];
+         WHERE l.${rel.ownerCol} IN (SELECT value FROM json_each(?)) ORDER BY ${order}`,
+      ).all(json(rows.map((r) => r.id))) as Row[];
       ownerKey = '_owner';
     }
     budget.charge(related.length);

@@ -80,8 +80,6 @@ describe('security headers', () => {
       // Scripts come from the server itself; inline script only where its hash is listed.
       expect(policy['script-src'][0]).toBe("'self'");
       expect(policy['script-src']).not.toContain("'unsafe-inline'");
-      // The installed app shows the API's images from its own origin.
-      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     },
   );
 

@@ -37,8 +37,8 @@ function page(body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Nytt lösenord – Tavelbo Ekmora</title>
 <style>
-  body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 1.5rem 1rem; color: #1b1b1b; background: #f4f5f8; }
-  main { max-width: 28rem; margin: 0 auto; background: #fff; border-radius: 0.75rem; padding: 1.5rem; }
+  body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 16px 12px; color: #1b1b1b; background: #f4f5f8; }
+  main { max-width: 28rem; margin: 0 auto; background: #fff; border-radius: 12px; padding: 20px 16px; }
   h1 { font-size: 1.5rem; margin-top: 0; color: #1f4e79; }
   label { display: block; font-weight: 600; margin-top: 1rem; }
   input { box-sizing: border-box; width: 100%; font-size: 1.125rem; padding: 0.75rem; min-height: 3rem; border: 1px solid #636469; border-radius: 0.5rem; margin-top: 0.25rem; }
