@@ -202,7 +202,7 @@ CREATE TABLE password_resets (
   used_at TEXT
 );
 
--- Mail waiting for a mailer; nothing here sends it.
+-- Mail to send: src/mail.ts sends it when SMTP is set, else it waits here.
 CREATE TABLE outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
