@@ -29,7 +29,7 @@ const SCRIPT = `(function () {
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function page(body: string): string {
+function page(body: string, heading = 'Välj ett nytt lösenord'): string {
   return `<!doctype html>
 <html lang="sv">
 <head>
@@ -50,7 +50,7 @@ function page(body: string): string {
 </head>
 <body>
 <main>
-<h1>Välj ett nytt lösenord</h1>
+<h1>${heading}</h1>
 ${body}
 </main>
 </body>
@@ -76,6 +76,7 @@ function form(message: string | null, code: string): string {
 const DONE = page(
   '<p class="klart" role="status">Ditt lösenord är bytt. Öppna appen och logga in med det nya lösenordet.</p>' +
     '<p>Du har loggats ut på alla enheter där du var inloggad.</p>',
+  'Lösenordet är bytt',
 );
 
 function html(reply: FastifyReply, status: number, text: string) {
