@@ -54,9 +54,15 @@ test('an error in the app reaches the collector with its breadcrumbs, and no rep
     marker,
   );
 
-  await expect.poll(async () => JSON.stringify((await api('_reports?limit=50')).body).includes(marker), { timeout: 15_000 }).toBe(true);
-  const reports = JSON.stringify((await api('_reports?limit=50')).body);
-  const report = (await api('_reports?limit=50')).body.data.find((entry: any) => JSON.stringify(entry).includes(marker));
+  // The collector shows its reports to administrators only.
+  const { token } = await signIn('admin@demo.tavelbo.se');
+  const list = async () => (await api('_reports?limit=50', { token })).body.data as any[];
+  await expect.poll(async () => (await list()).some((entry) => entry.message?.includes(marker)), { timeout: 15_000 }).toBe(true);
+  const summary = (await list()).find((entry) => entry.message?.includes(marker));
+  const report = (await api(`_reports/${summary.id}`, { token })).body.data;
+  const reports = JSON.stringify(
+    await Promise.all((await list()).map(async (entry) => (await api(`_reports/${entry.id}`, { token })).body)),
+  );
   const event = report.payload.events[0];
   expect(report.release_stage).toBe('production');
   expect(event.breadcrumbs.length).toBeGreaterThan(0);

@@ -54,6 +54,7 @@ export async function startTestServer(env = {}) {
         // The tests sign in many times a minute from one address.
         LOGIN_RATE_PER_IP: '1000',
         LOGIN_RATE_PER_ADDRESS: '1000',
+        REPORT_RATE_PER_IP: '1000',
         LOG_LEVEL: 'warn',
         ...env,
       },

@@ -1,7 +1,10 @@
-// Requests per second and p99 latency of the app's two heaviest reads (a feed page with the
-// app's full expand, the navigations with the app's full expand) beside a trivial route, on
-// the demo municipality. Run: node --import tsx server/bench/api.ts
-import { spawn } from 'node:child_process';
+// Requests per second and p99 latency of the app's heaviest reads (a feed page with the app's
+// full expand, the navigations with the app's full expand) and of the worst expansion the server
+// allows, each beside a trivial route on the same server, on the demo municipality; then how long
+// the trivial route takes while the worst expansion runs.
+// Run: node --import tsx server/bench/api.ts
+// BENCH_BEFORE=<git revision> runs the same against that revision's server in the same run.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +15,7 @@ import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const before = process.env.BENCH_BEFORE;
 const q = encodeURIComponent;
 
 const CATEGORIES_EXPAND = `
@@ -23,29 +27,31 @@ const CATEGORIES_EXPAND = `
 
 const central = schoolUuid('Centralskolan');
 const headers = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
-const cases = [
+
+// Every lunch post repeats the municipality with all its schools, each with its parent and
+// pictures: the shape that multiplies records the most within four steps.
+const worstPath = (limit: number) => `/api/posts?stream=down&type=lunch&limit=${limit}&expand=${q('unit.children.parent.media')}`;
+
+const cases = (worstLimit: number) => [
   { name: 'trivial GET /api/health', path: '/api/health', unit: DEMO_ROOT_UUID },
   {
-    name: 'GET /api/posts (feed page of 10, full expand)',
+    name: 'feed page of 10, full expand',
     path: `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=1&stream=up`,
     unit: central,
   },
   {
-    name: 'GET /api/categories (navigations, full expand)',
+    name: 'navigations, full expand',
     path: `/api/categories?stream=up&type=navigation&expand=${q(CATEGORIES_EXPAND)}`,
     unit: central,
   },
+  { name: `worst allowed expand, {records} records`, path: worstPath(worstLimit), unit: DEMO_ROOT_UUID },
 ];
 
-async function startChild(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
-    {
-      env: { ...process.env, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+async function startChild(cli: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
+    env: { ...process.env, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -58,29 +64,116 @@ async function startChild(dataDir: string): Promise<{ url: string; stop: () => v
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
-const server = await startChild(dataDir);
-try {
-  const results = [];
-  for (const c of cases) {
-    // Warm the statement cache and the page cache first.
-    await fetch(server.url + c.path, { headers: { ...headers, unit: c.unit } }).then((r) => r.arrayBuffer());
-    const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...headers, unit: c.unit } });
-    if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-    results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average });
+/** Records in an answer: every object, wherever it is repeated. */
+function records(value: unknown): number {
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + records(v), 0);
+  if (value === null || typeof value !== 'object') return 0;
+  return 1 + Object.values(value).reduce((n: number, v) => n + records(v), 0);
+}
+
+const get = (url: string, unit: string) => fetch(url, { headers: { ...headers, unit } });
+
+/** The largest page of the worst expansion that the server answers. */
+async function worstAllowedLimit(base: string): Promise<number> {
+  for (let limit = 100; limit > 1; limit--) {
+    if ((await get(base + worstPath(limit), DEMO_ROOT_UUID).then((r) => (r.arrayBuffer(), r.status))) === 200) return limit;
   }
-  const base = results[0];
-  console.log(`\nReference server, ${connections} connections, ${duration} s each (demo data)\n`);
-  console.log('route'.padEnd(50), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'vs trivial'.padStart(12));
-  for (const r of results) {
-    console.log(
-      r.name.padEnd(50),
-      r.rps.toFixed(0).padStart(10),
-      String(r.p99).padStart(8),
-      `${(r.rps / base.rps).toFixed(3)}x`.padStart(12),
-    );
+  return 1;
+}
+
+// The expansions that held the server before their bounds; now each is refused or answered small.
+const ATTACKS = [
+  `/api/units/${central}?expand=${q('parent^*,children^*')}`,
+  `/api/posts?limit=1&expand=${q('unit.parent^*.children^*')}`,
+  `/api/units/${central}?expand=${q('parent.children.parent.children.parent.children')}`,
+  `/api/posts?limit=100&stream=down&expand=${q('unit.children.parent.children')}`,
+];
+
+/** Latency of the trivial route, asked for one at a time while other requests are under load. */
+async function healthUnderLoad(base: string, paths: string[]) {
+  const load = autocannon({
+    url: base,
+    connections: 10,
+    duration: 3,
+    headers: { ...headers, unit: DEMO_ROOT_UUID },
+    requests: paths.map((p) => ({ method: 'GET', path: p })),
+  });
+  const times: number[] = [];
+  const end = Date.now() + 2500;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  while (Date.now() < end) {
+    const start = performance.now();
+    await get(`${base}/api/health`, DEMO_ROOT_UUID).then((r) => r.arrayBuffer());
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-} finally {
-  server.stop();
-  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+  await load;
+  times.sort((a, b) => a - b);
+  return {
+    p50: times[Math.floor(times.length / 2)],
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+    n: times.length,
+  };
+}
+
+async function measure(label: string, cli: string, worstLimit: number | null) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
+  const server = await startChild(cli, dataDir);
+  try {
+    const limit = worstLimit ?? (await worstAllowedLimit(server.url));
+    const results = [];
+    for (const c of cases(limit)) {
+      // Warm the statement cache and the page cache first.
+      const warm = await (await get(server.url + c.path, c.unit)).text();
+      const size = Buffer.byteLength(warm);
+      const name = c.name.replace('{records}', String(records(JSON.parse(warm).data)));
+      const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...headers, unit: c.unit } });
+      if (r.non2xx || r.errors) throw new Error(`${label} ${c.name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+      results.push({ name, rps: r.requests.average, p99: r.latency.p99, size });
+    }
+    const underWorst = await healthUnderLoad(server.url, [worstPath(limit)]);
+    // The earlier server would be held for minutes by these.
+    const underAttack = worstLimit === null ? await healthUnderLoad(server.url, ATTACKS) : null;
+    const base = results[0];
+    console.log(`\n${label}: ${connections} connections, ${duration} s each (demo data)\n`);
+    console.log('route'.padEnd(40), 'answer KiB'.padStart(11), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'cost vs trivial'.padStart(16));
+    for (const r of results) {
+      console.log(
+        r.name.padEnd(40),
+        (r.size / 1024).toFixed(1).padStart(11),
+        r.rps.toFixed(0).padStart(9),
+        String(r.p99).padStart(8),
+        `${(base.rps / r.rps).toFixed(1)}x`.padStart(16),
+      );
+    }
+    const line = (what: string, h: { p50: number; p99: number; n: number }) =>
+      console.log(
+        `trivial route under 10 connections of ${what}: p50 ${h.p50.toFixed(1)} ms, p99 ${h.p99.toFixed(1)} ms ` +
+          `over ${h.n} requests (goal: under 100 ms)`,
+      );
+    line('the worst allowed expand', underWorst);
+    if (underAttack) line('the expansions that held the server before', underAttack);
+    return limit;
+  } finally {
+    server.stop();
+    setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+  }
+}
+
+const limit = await measure('After (this tree)', path.join(here, '..', 'src', 'cli.ts'), null);
+if (before) {
+  // The earlier server's sources in a folder of their own, seeing the packages installed here.
+  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: here, encoding: 'utf8' }).trim();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-before-'));
+  try {
+    const archive = execFileSync('git', ['archive', before, 'server/src'], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+    fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
+    await measure(`Before (${before})`, path.join(dir, 'server', 'src', 'cli.ts'), limit);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+} else {
+  console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
 }

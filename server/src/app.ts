@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,14 +10,18 @@ import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
-import { badRequest, errorBody, installErrorHandler } from './errors.js';
+import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
+import { SignInLimits } from './limits.js';
+import { Mailer } from './mail.js';
 import { MediaStore } from './media.js';
 import { type TopicMessaging, createPushSender } from './push-sender.js';
+import { PasswordResets } from './reset.js';
 import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
 import { publishRoutes } from './routes/publish.js';
 import { reportRoutes } from './routes/reports.js';
+import { resetPageRoutes } from './routes/reset-page.js';
 import { keepDemoNewsCurrent, seedDemo, topUpLunches } from './seed.js';
 import { ensureRoles } from './users.js';
 
@@ -29,11 +34,57 @@ export interface BuiltApp {
   seeded: boolean;
   /** Whether this data folder holds the demo municipality (seeded now or before). */
   demo: boolean;
+  mailer: Mailer;
 }
 
 // Secured image links carry the token in the query: never let it reach a log line.
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|refresh_token|password)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|refresh_token|password|kod|code)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * Hashes of the inline script that the built app's index.html holds (the stylesheet loader's
+ * `onload` handler), so the policy can allow exactly those and no other inline script.
+ */
+export function inlineScriptHashes(html: string): { elements: string[]; handlers: string[] } {
+  const hash = (code: string) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`;
+  const unescape = (text: string) =>
+    text.replace(/&(quot|#39|apos|lt|gt|amp);/g, (_, e: string) => ({ quot: '"', '#39': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!);
+  const elements = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).filter((c) => c.trim());
+  const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) => unescape(m[1] ?? m[2]));
+  return { elements: [...new Set(elements.map(hash))], handlers: [...new Set(handlers.map(hash))] };
+}
+
+/**
+ * Headers of every answer: no sniffing, no framing, and a policy under which the built app runs
+ * (scripts only from itself; Ionic and Angular set inline styles; images from itself, data: and
+ * the photos a user picks, which are blob: addresses). Built once: they are the same for every answer.
+ */
+export function securityHeaders(appDir: string): Record<string, string> {
+  const index = path.join(appDir, 'index.html');
+  const inline = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : { elements: [], handlers: [] };
+  const attr = inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : [];
+  const policy: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    // Browsers without script-src-attr read the handler hashes from script-src.
+    ['script-src', ["'self'", ...inline.elements, ...attr]],
+    ['script-src-attr', attr.length ? attr : ["'none'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return {
+    'content-security-policy': policy.map(([name, values]) => `${name} ${values.join(' ')}`).join('; '),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  };
 }
 
 const APP_HEADERS =
@@ -181,8 +232,23 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
   const store = new MediaStore(config.dataDir);
+  const demo = getSetting(db, 'seed') === 'demo';
+  const limits = new SignInLimits(config);
+  const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
+  const resets = new PasswordResets(
+    db,
+    limits,
+    mailer,
+    () => ({ publicUrl: config.publicUrl ?? `http://localhost:${config.port}`, demo }),
+    app.log,
+  );
+  if (!mailer.sending && !demo) app.log.warn('SMTP_URL is not set: password-reset mail waits in the outbox table');
 
   installErrorHandler(app);
+  const headers = securityHeaders(config.appDir);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
   installCors(app, config.corsOrigins);
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.
@@ -199,14 +265,21 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { global: false });
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: (_req, ctx) => {
+          const err = new ApiError(429, `Too many requests; try again in ${Math.ceil(ctx.ttl / 1000)} seconds`, 'rate_limited');
+          err.retryAfter = Math.ceil(ctx.ttl / 1000);
+          return err;
+        },
+      });
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
       contentRoutes(api, db);
-      authRoutes(api, db, auth, config);
+      authRoutes(api, db, auth, limits, resets);
       publishRoutes(api, db, auth, store, config, pushSender);
-      reportRoutes(api, db);
+      reportRoutes(api, db, auth, config);
       mediaRoutes(api, db, store);
       api.setNotFoundHandler((request, reply) => {
         reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
@@ -214,11 +287,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     { prefix: '/api' },
   );
+  await app.register(async (page) => resetPageRoutes(page, resets));
   appLinkRoutes(app, config.appLinks);
   installAppFiles(app, config.appDir);
+  app.addHook('onReady', async () => void mailer.flush());
   app.addHook('onClose', async () => {
     await pushSender?.close?.();
+    await mailer.close();
     db.close();
   });
-  return { app, db, auth, config, seeded, demo: getSetting(db, 'seed') === 'demo' };
+  return { app, db, auth, config, seeded, demo, mailer };
 }

@@ -99,10 +99,12 @@ export class Auth {
         client.id,
       ) as { uuid: string }[]
     ).map((u) => u.uuid);
-    // `pwc` ties the token to the password it was issued under; changing the password ends it.
+    // `pwc` ties the token to the password it was issued under, `sep` to the session epoch that
+    // a disable raises: changing either ends the token.
     return new SignJWT({
       payload: { client: client.uuid, role, units, permissions: permissionsOf(role) },
       pwc: client.password_changed_at ?? null,
+      sep: client.session_epoch ?? 0,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -124,6 +126,11 @@ export class Auth {
     return token;
   }
 
+  /** Ends one refresh token (sign-out); an unknown or ended one changes nothing. */
+  revokeRefreshToken(token: string): void {
+    stmt(this.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowText(), sha256(token));
+  }
+
   /** The active client of a refresh token that is known, unrevoked and unexpired. */
   clientOfRefreshToken(token: string): Row | null {
     const row = stmt(
@@ -143,17 +150,19 @@ export class Auth {
     if (!token || token === 'null') return null;
     let sub: string | undefined;
     let pwc: unknown = null;
+    let sep: unknown = 0;
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
       sub = payload.sub;
       pwc = payload.pwc ?? null;
+      sep = payload.sep ?? 0;
     } catch (err) {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw unauthorized(expired ? 'The token has expired' : 'The token is not valid', expired ? 'token_expired' : 'token_invalid');
     }
     const client = stmt(this.db, 'SELECT * FROM clients WHERE uuid = ?').get(sub) as Row | undefined;
     if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
-    if ((client.password_changed_at ?? null) !== pwc) {
+    if ((client.password_changed_at ?? null) !== pwc || (client.session_epoch ?? 0) !== sep) {
       throw unauthorized('The token is no longer valid', 'token_invalid');
     }
     return { client, role: firstRole(this.db, client.id as number), unitIds: clientUnitIds(this.db, client.id as number) };

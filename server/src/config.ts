@@ -33,6 +33,16 @@ export interface Config {
   uploadMaxBytes: number;
   /** The files at /.well-known/ that let the phone apps open post addresses. */
   appLinks: AppLinksConfig;
+  /** Where users reach this server (the reset mail links to it); when unset, the address it listens on. */
+  publicUrl?: string;
+  /** `smtp://user:password@host:587` or `smtps://…`: reset mail is sent through it; unset, it waits in the outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Error reports (and report sessions) per client IP per minute. */
+  reportRatePerIp: number;
+  /** The collector keeps at most this many reports and this many bytes of them, dropping the oldest. */
+  reportsKept: number;
+  reportsMaxBytes: number;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -91,5 +101,11 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     uploadMaxFiles: overrides.uploadMaxFiles ?? (e('UPLOAD_MAX_FILES') ? int('UPLOAD_MAX_FILES', e('UPLOAD_MAX_FILES')!) : 10),
     uploadMaxBytes: overrides.uploadMaxBytes ?? 10 * 1024 * 1024,
     appLinks: overrides.appLinks ?? appLinksFromEnv(env, overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora'),
+    publicUrl: overrides.publicUrl ?? e('PUBLIC_URL'),
+    smtpUrl: overrides.smtpUrl ?? e('SMTP_URL'),
+    mailFrom: overrides.mailFrom ?? e('MAIL_FROM') ?? 'Tavelbo Ekmora <noreply@tavelbo.se>',
+    reportRatePerIp: overrides.reportRatePerIp ?? (e('REPORT_RATE_PER_IP') ? int('REPORT_RATE_PER_IP', e('REPORT_RATE_PER_IP')!) : 30),
+    reportsKept: overrides.reportsKept ?? (e('REPORTS_KEPT') ? int('REPORTS_KEPT', e('REPORTS_KEPT')!) : 1000),
+    reportsMaxBytes: overrides.reportsMaxBytes ?? (e('REPORTS_MAX_MB') ? int('REPORTS_MAX_MB', e('REPORTS_MAX_MB')!) : 50) * 1024 * 1024,
   };
 }

@@ -42,6 +42,8 @@ CREATE TABLE clients (
   password_hash TEXT,
   status TEXT NOT NULL DEFAULT 'active',
   password_changed_at TEXT,
+  -- Raised on disable: access tokens issued under an older epoch are refused.
+  session_epoch INTEGER NOT NULL DEFAULT 0,
   authenticated_at TEXT,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
@@ -200,7 +202,7 @@ CREATE TABLE password_resets (
   used_at TEXT
 );
 
--- Mail waiting for a mailer; nothing here sends it.
+-- Mail to send: src/mail.ts sends it when SMTP is set, else it waits here.
 CREATE TABLE outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -235,9 +237,23 @@ CREATE TABLE error_reports (
   release_stage TEXT,
   app_version TEXT,
   context TEXT,
-  payload TEXT NOT NULL
+  payload TEXT NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+// Columns added since the first schema version; a data folder made before gets them on open.
+const ADDED_COLUMNS = [
+  ['clients', 'session_epoch', 'INTEGER NOT NULL DEFAULT 0'],
+  ['error_reports', 'size', 'INTEGER NOT NULL DEFAULT 0'],
+] as const;
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 export class DataFolderError extends Error {}
 
@@ -319,6 +335,7 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
     db.close();
     throw new DataFolderError(`The database ${file} has schema version ${version}; this server needs ${SCHEMA_VERSION}.`);
   }
+  addMissingColumns(db);
   return { db, created: false };
 }
 

@@ -15,6 +15,9 @@ const REASONS: Record<number, string> = {
 };
 
 export class ApiError extends Error {
+  /** Seconds, sent as Retry-After with a 429. */
+  retryAfter?: number;
+
   constructor(
     readonly statusCode: number,
     message: string,
@@ -37,6 +40,7 @@ export function errorBody(statusCode: number, message: string, code: string) {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.code));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

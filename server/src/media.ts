@@ -24,6 +24,16 @@ export class MediaStore {
     this.dir = path.join(dataDir, 'media');
     this.cacheDir = path.join(this.dir, 'cache');
     fs.mkdirSync(this.cacheDir, { recursive: true });
+    this.removeStrayTemporaries();
+  }
+
+  /** Half-written files of a run that stopped mid-write: no row points at them. */
+  private removeStrayTemporaries() {
+    for (const dir of [this.dir, this.cacheDir]) {
+      for (const name of fs.readdirSync(dir)) {
+        if (name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
+      }
+    }
   }
 
   /** Writes via a temporary file, so a reader never sees half an image. */

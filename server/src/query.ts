@@ -32,6 +32,11 @@ function parseJson(name: string, text: string): unknown {
   }
 }
 
+/** A member of a lookup table, never one inherited from Object ("constructor", "toString"). */
+export function own<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -44,7 +49,8 @@ export function parseFilter(text: string | undefined): Filter {
   if (text === undefined || text === '') return {};
   const value = parseJson('filter', text);
   if (!isPlainObject(value)) throw badRequest('"filter" must be a JSON object of field values', 'invalid_query');
-  const out: Filter = {};
+  // No prototype: a field named "__proto__" stays a field (and is then refused as unknown).
+  const out: Filter = Object.create(null);
   for (const [field, v] of Object.entries(value)) {
     if (isScalar(v)) out[field] = v;
     else if (Array.isArray(v) && v.every(isScalar)) out[field] = v;
@@ -129,6 +135,12 @@ function splitTopLevel(text: string, sep: string, what: string): string[] {
 
 const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(\^\*)?(?::sort\((.*)\))?$/s;
 
+/** Bounds of an expansion: steps in one path and distinct relations in all. The app needs 3 and 7. */
+export const MAX_EXPAND_DEPTH = 4;
+export const MAX_EXPAND_RELATIONS = 20;
+
+export const expandTooLarge = (message: string) => badRequest(message, 'expand_too_large');
+
 /**
  * `expand` is a comma list of relation paths: dotted for nesting, `^*` to follow a relation
  * to every depth, `:sort({...})` to order a relation. Blanks and line breaks between items
@@ -137,11 +149,16 @@ const SEGMENT_RE = /^([A-Za-z_][A-Za-z0-9_]*)(\^\*)?(?::sort\((.*)\))?$/s;
 export function parseExpand(text: string | undefined): ExpandNode {
   const root: ExpandNode = { edges: new Map() };
   if (text === undefined) return root;
+  let relations = 0;
   for (const rawItem of splitTopLevel(text, ',', 'expand')) {
     const item = rawItem.trim();
     if (item === '') continue;
     let node = root;
-    for (const rawSegment of splitTopLevel(item, '.', 'expand')) {
+    const segments = splitTopLevel(item, '.', 'expand');
+    if (segments.length > MAX_EXPAND_DEPTH) {
+      throw expandTooLarge(`"expand" path "${item}" is deeper than ${MAX_EXPAND_DEPTH} steps`);
+    }
+    for (const rawSegment of segments) {
       const segment = rawSegment.trim();
       const m = SEGMENT_RE.exec(segment);
       if (!m) throw badRequest(`"expand" path "${item}" has a malformed part "${segment}"`, 'invalid_expand');
@@ -149,6 +166,7 @@ export function parseExpand(text: string | undefined): ExpandNode {
       const sort = sortText !== undefined ? sortFromObject('expand sort', parseJsonExpand(sortText)) : null;
       let edge = node.edges.get(relation);
       if (!edge) {
+        if (++relations > MAX_EXPAND_RELATIONS) throw expandTooLarge(`"expand" names more than ${MAX_EXPAND_RELATIONS} relations`);
         edge = { relation, recursive: false, sort: null, node: { edges: new Map() } };
         node.edges.set(relation, edge);
       }
@@ -168,11 +186,15 @@ function parseJsonExpand(text: string): unknown {
   }
 }
 
-/** The expansions of a record reached through a recursive relation: its own paths plus those of the level above. */
-export function mergeNodes(a: ExpandNode, b: ExpandNode): ExpandNode {
+/**
+ * The expansions of a record reached through a recursive relation: its own paths plus those of
+ * the level above, less `skip` (the way back to where it came from).
+ */
+export function mergeNodes(a: ExpandNode, b: ExpandNode, skip?: string): ExpandNode {
   const edges = new Map<string, ExpandEdge>();
   for (const source of [a, b]) {
     for (const [name, edge] of source.edges) {
+      if (source === b && name === skip) continue;
       const have = edges.get(name);
       if (!have) edges.set(name, edge);
       else

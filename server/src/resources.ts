@@ -1,6 +1,6 @@
 import { type Db, stmt } from './db.js';
 import { badRequest } from './errors.js';
-import { type ExpandNode, type Filter, type SortKeys, mergeNodes } from './query.js';
+import { type ExpandNode, type Filter, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
 // Record types: which fields may be filtered and sorted, which relations may be expanded,
 // and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
@@ -9,10 +9,10 @@ import { type ExpandNode, type Filter, type SortKeys, mergeNodes } from './query
 export type Row = Record<string, unknown>;
 
 type RelationDef =
-  // the row's own column points at one target row
-  | { kind: 'one'; target: string; fk: string }
+  // the row's own column points at one target row; `inverse` is the relation back
+  | { kind: 'one'; target: string; fk: string; inverse?: string }
   // target rows whose column points at this row
-  | { kind: 'many'; target: string; fk: string }
+  | { kind: 'many'; target: string; fk: string; inverse?: string }
   // through a link table, ordered by its position
   | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
   // meta entries of this row
@@ -89,8 +89,8 @@ export const resources: Record<string, ResourceDef> = {
     relations: {
       meta: { kind: 'meta', resourceType: 'unit' },
       media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id' },
-      parent: { kind: 'one', target: 'units', fk: 'parent_id' },
-      children: { kind: 'many', target: 'units', fk: 'parent_id' },
+      parent: { kind: 'one', target: 'units', fk: 'parent_id', inverse: 'children' },
+      children: { kind: 'many', target: 'units', fk: 'parent_id', inverse: 'parent' },
     },
     serialize: (row) => ({ ...pick(row, UNIT_FIELDS), hidden: bool(row.hidden) }),
   },
@@ -146,8 +146,8 @@ export const resources: Record<string, ResourceDef> = {
     searchColumn: 'title',
     relations: {
       meta: { kind: 'meta', resourceType: 'category' },
-      children: { kind: 'many', target: 'categories', fk: 'parent_id' },
-      parent: { kind: 'one', target: 'categories', fk: 'parent_id' },
+      children: { kind: 'many', target: 'categories', fk: 'parent_id', inverse: 'parent' },
+      parent: { kind: 'one', target: 'categories', fk: 'parent_id', inverse: 'children' },
       posts: { kind: 'join', target: 'posts', table: 'category_posts', ownerCol: 'category_id', targetCol: 'post_id' },
       unit: { kind: 'one', target: 'units', fk: 'unit_id' },
     },
@@ -218,7 +218,7 @@ export const resources: Record<string, ResourceDef> = {
 function orderBy(def: ResourceDef, sort: SortKeys | null, prefix: string): string {
   const keys = sort && sort.length ? sort : def.defaultSort;
   const parts = keys.map((s) => {
-    const col = def.sortable[s.field];
+    const col = own(def.sortable, s.field);
     if (!col) throw badRequest(`"${def.name}" cannot be sorted on "${s.field}"`, 'invalid_sort');
     const direction = s.desc ? 'DESC' : 'ASC';
     // Titles equal but for case or accents keep a fixed order by their code points.
@@ -234,7 +234,7 @@ function orderBy(def: ResourceDef, sort: SortKeys | null, prefix: string): strin
 export function validateExpand(defName: string, node: ExpandNode, path = ''): void {
   const def = resources[defName];
   for (const edge of node.edges.values()) {
-    const rel = def.relations[edge.relation];
+    const rel = own(def.relations, edge.relation);
     const where = path ? `${path}.${edge.relation}` : edge.relation;
     if (!rel)
       throw badRequest(
@@ -283,37 +283,80 @@ function serializeMeta(row: Row): Row {
   };
 }
 
+/** Records in one answer, counting every place a shared record appears. */
+export const MAX_EXPANDED_RECORDS = 2500;
+
+// Rows read count as they arrive, so an expansion stops at the statement that passes the bound.
+// (A LIMIT on each statement would bound a single statement too, but costs every read a bounded
+// sort; one statement reads only the related rows of at most this many owners.)
+class ExpandBudget {
+  private read = 0;
+
+  charge(rows: number): void {
+    this.read += rows;
+    if (this.read > MAX_EXPANDED_RECORDS) throw tooManyRecords();
+  }
+}
+
+const tooManyRecords = () =>
+  expandTooLarge(`The answer would hold more than ${MAX_EXPANDED_RECORDS} records: ask for fewer rows (limit) or fewer relations (expand)`);
+
+interface Expanded {
+  out: Row[];
+  /** Records in each row's JSON: itself and everything expanded into it. */
+  weight: number[];
+}
+
 /**
  * Turns rows into JSON and expands relations: one SQL statement per relation and level,
  * for all rows at once, so a page costs the same number of statements whatever its size.
+ * The rows read and the records answered are bounded, so no expansion can hold the server.
  */
-export function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode, level = 0): Row[] {
+export function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode): Row[] {
+  const { out, weight } = expandLevel(db, defName, rows, node, 0, new ExpandBudget());
+  if (weight.reduce((a, b) => a + b, 0) > MAX_EXPANDED_RECORDS) throw tooManyRecords();
+  return out;
+}
+
+function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, level: number, budget: ExpandBudget): Expanded {
   const def = resources[defName];
   const out = rows.map((r) => def.serialize(r));
-  if (!rows.length) return out;
+  const weight = rows.map(() => 1);
+  if (!rows.length) return { out, weight };
   for (const edge of node.edges.values()) {
     const rel = def.relations[edge.relation];
     if (edge.recursive && level >= MAX_RECURSION) continue;
-    const childNode = edge.recursive ? mergeNodes(edge.node, node) : edge.node;
+    // A recursive step never takes the way back: parent^* does not expand the parents' children.
+    const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
     const nextLevel = edge.recursive ? level + 1 : level;
     if (rel.kind === 'meta') {
       const metaRows = stmt(
         db,
         'SELECT * FROM meta WHERE resource_type = ? AND resource_id IN (SELECT value FROM json_each(?)) ORDER BY position, id',
       ).all(rel.resourceType, json(rows.map((r) => r.id))) as Row[];
+      budget.charge(metaRows.length);
       const byOwner = groupBy(metaRows, 'resource_id');
-      rows.forEach((r, i) => (out[i][edge.relation] = (byOwner.get(r.id) ?? []).map(serializeMeta)));
+      rows.forEach((r, i) => {
+        const list = byOwner.get(r.id) ?? [];
+        out[i][edge.relation] = list.map(serializeMeta);
+        weight[i] += list.length;
+      });
       continue;
     }
     const target = resources[rel.target];
     if (rel.kind === 'one') {
       const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
+      budget.charge(ids.length);
       const targets = ids.length
         ? (stmt(db, `SELECT * FROM ${target.table} WHERE id IN (SELECT value FROM json_each(?))`).all(json(ids)) as Row[])
         : [];
-      const expanded = expandRows(db, rel.target, targets, childNode, nextLevel);
-      const byId = new Map(targets.map((t, i) => [t.id, expanded[i]]));
-      rows.forEach((r, i) => (out[i][edge.relation] = byId.get(r[rel.fk]) ?? null));
+      const expanded = expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
+      const byId = new Map(targets.map((t, i) => [t.id, i]));
+      rows.forEach((r, i) => {
+        const at = byId.get(r[rel.fk]);
+        out[i][edge.relation] = at === undefined ? null : expanded.out[at];
+        if (at !== undefined) weight[i] += expanded.weight[at];
+      });
       continue;
     }
     let related: Row[];
@@ -333,17 +376,23 @@ export function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNod
       ).all(json(rows.map((r) => r.id))) as Row[];
       ownerKey = '_owner';
     }
-    const expanded = expandRows(db, rel.target, related, childNode, nextLevel);
+    budget.charge(related.length);
+    const expanded = expandLevel(db, rel.target, related, childNode, nextLevel, budget);
     const byOwner = new Map<unknown, Row[]>();
+    const weightOf = new Map<unknown, number>();
     related.forEach((r, i) => {
       const k = r[ownerKey];
       let list = byOwner.get(k);
       if (!list) byOwner.set(k, (list = []));
-      list.push(expanded[i]);
+      list.push(expanded.out[i]);
+      weightOf.set(k, (weightOf.get(k) ?? 0) + expanded.weight[i]);
     });
-    rows.forEach((r, i) => (out[i][edge.relation] = byOwner.get(r.id) ?? []));
+    rows.forEach((r, i) => {
+      out[i][edge.relation] = byOwner.get(r.id) ?? [];
+      weight[i] += weightOf.get(r.id) ?? 0;
+    });
   }
-  return out;
+  return { out, weight };
 }
 
 export interface ListOptions {
@@ -364,7 +413,7 @@ export function listRows(db: Db, defName: string, opts: ListOptions) {
   const where = [...(opts.where ?? [])];
   const params = [...(opts.params ?? [])];
   for (const [field, value] of Object.entries(opts.filter)) {
-    const col = def.filterable[field];
+    const col = own(def.filterable, field);
     if (!col) throw badRequest(`"${def.name}" cannot be filtered on "${field}"`, 'invalid_filter');
     if (Array.isArray(value)) {
       where.push(`r.${col} IN (SELECT value FROM json_each(?))`);

@@ -33,6 +33,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = new URL(address).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${shownHost}:${port}`;
+  // Without a setting, reset mail links to the address the server was started on.
+  config.publicUrl ??= url;
   return {
     url,
     apiBase: `${url}/api`,

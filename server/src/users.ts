@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { type Db, nowText, stmt } from './db.js';
 import { ROLE_KEYS, hashPassword } from './auth.js';
+import { passwordProblem } from './passwords.js';
 import { isUuid } from './query.js';
 import type { Row } from './resources.js';
 
@@ -42,12 +43,12 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 function validateClient(c: NewClient): void {
   if (!EMAIL_RE.test(c.email)) throw new UserError(`"${c.email}" is not an e-mail address`);
   if (!(ROLE_KEYS as readonly string[]).includes(c.role)) throw new UserError(`Unknown role "${c.role}"; one of ${ROLE_KEYS.join(', ')}`);
-  if (c.password !== undefined && c.password !== null && c.password.length < 8)
-    throw new UserError('The password needs at least 8 characters');
 }
 
 export async function addClient(db: Db, c: NewClient): Promise<Row> {
   validateClient(c);
+  const problem = c.password ? passwordProblem(c.password) : null;
+  if (problem) throw new UserError(problem);
   const hash = c.password ? await hashPassword(c.password) : null;
   return insertClient(db, c, hash);
 }
@@ -100,10 +101,11 @@ export function revokeRefreshTokens(db: Db, email: string): number {
   return stmt(db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE client_id = ? AND revoked_at IS NULL').run(nowText(), c.id).changes;
 }
 
+/** Signs the account out everywhere: a new session epoch refuses its access tokens, even after an enable. */
 export function disableClient(db: Db, email: string): void {
   const c = clientByEmail(db, email);
   db.transaction(() => {
-    stmt(db, "UPDATE clients SET status = 'disabled', updated_at = ? WHERE id = ?").run(nowText(), c.id);
+    stmt(db, "UPDATE clients SET status = 'disabled', session_epoch = session_epoch + 1, updated_at = ? WHERE id = ?").run(nowText(), c.id);
     revokeRefreshTokens(db, email);
   })();
 }
@@ -113,8 +115,10 @@ export function enableClient(db: Db, email: string): void {
   stmt(db, "UPDATE clients SET status = 'active', updated_at = ? WHERE id = ?").run(nowText(), c.id);
 }
 
+/** Sets a new password: the account's refresh tokens and outstanding reset codes end with the old one. */
 export async function setPassword(db: Db, email: string, password: string): Promise<void> {
-  if (password.length < 8) throw new UserError('The password needs at least 8 characters');
+  const problem = passwordProblem(password);
+  if (problem) throw new UserError(problem);
   const c = clientByEmail(db, email);
   const hash = await hashPassword(password);
   db.transaction(() => {
@@ -125,6 +129,7 @@ export async function setPassword(db: Db, email: string, password: string): Prom
       c.id,
     );
     revokeRefreshTokens(db, email);
+    stmt(db, 'UPDATE password_resets SET used_at = ? WHERE client_id = ? AND used_at IS NULL').run(new Date().toISOString(), c.id);
   })();
 }
 

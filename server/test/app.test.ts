@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp, redactUrl } from '../src/app.js';
+import crypto from 'node:crypto';
+import { buildApp, inlineScriptHashes, redactUrl } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
 import { json, tempDir, testApp } from './helpers.js';
 
 const appDir = tempDir();
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavelbo Ekmora</title><app-root></app-root>');
+// As the production build writes it: the stylesheet is loaded by an inline handler.
+const INDEX =
+  '<!doctype html><title>Tavelbo Ekmora</title><link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media=\'all\'"><app-root></app-root>';
+fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
 fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
 fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
 const bundle = `console.log(${JSON.stringify('Välj skola '.repeat(400))});`;
@@ -50,6 +54,44 @@ describe('the built app', () => {
     const res = await bare.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build:demo');
+  });
+});
+
+describe('security headers', () => {
+  const policyOf = (res: { headers: Record<string, unknown> }) =>
+    Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it.each(['/', '/app/home', '/main-AB12CD34.js', '/api/health', '/api/nothing', '/aterstall-losenord'])(
+    'GET %s forbids sniffing and framing and carries the policy',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const policy = policyOf(res);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:']));
+      expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      // Scripts come from the server itself; inline script only where its hash is listed.
+      expect(policy['script-src'][0]).toBe("'self'");
+      expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    },
+  );
+
+  it("allows the built app's stylesheet loader, and only it, by its hash", async () => {
+    const hash = `'sha256-${crypto.createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(inlineScriptHashes(INDEX)).toEqual({ elements: [], handlers: [hash] });
+    const policy = policyOf(await app.inject({ method: 'GET', url: '/' }));
+    expect(policy['script-src-attr']).toEqual(["'unsafe-hashes'", hash]);
+    expect(inlineScriptHashes('<script>boot()</script><script src="x.js"></script><p onclick="a()">')).toEqual({
+      elements: [`'sha256-${crypto.createHash('sha256').update('boot()').digest('base64')}'`],
+      handlers: [`'sha256-${crypto.createHash('sha256').update('a()').digest('base64')}'`],
+    });
   });
 });
 
@@ -112,6 +154,14 @@ describe('odd requests never reach a 500', () => {
     ['POST', '/api/authenticate/refresh'],
     ['POST', '/api/push'],
     ['PATCH', '/api/posts'],
+    // Names that every JavaScript object has: the whitelists must not take them for fields.
+    ['GET', '/api/posts?filter=%7B%22constructor%22%3A%22x%22%7D'],
+    ['GET', '/api/posts?filter=%7B%22__proto__%22%3Anull%7D'],
+    ['GET', '/api/units?sort=%7B%22toString%22%3A%22asc%22%7D'],
+    ['GET', '/api/categories?sort=%7B%22__proto__%22%3A%22asc%22%7D'],
+    ['GET', '/api/posts?expand=constructor'],
+    ['GET', '/api/units?expand=parent.__proto__'],
+    ['GET', '/api/units?expand=children%3Asort(%7B%22valueOf%22%3A%22asc%22%7D)'],
   ] as const;
   it.each(weird)('%s %s', async (method, url) => {
     for (const headers of [{}, unit, { unit: 'x', token: 'y' }]) {

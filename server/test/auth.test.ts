@@ -184,12 +184,124 @@ describe('rate limit', async () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await attempt('staff@skola.se')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    // The right password does not get past the limit either.
+    // The right password does not get past the limit from the client that failed.
     const blocked = await attempt('staff@skola.se', F.password);
     expect(blocked.statusCode).toBe(429);
     expect(json(blocked)).toMatchObject({ statusCode: 429, code: 'rate_limited' });
     expect(blocked.headers['retry-after']).toBeDefined();
     // Another address from the same IP: the IP has used its 5 attempts.
     expect([(await attempt('other@skola.se')).statusCode, (await attempt('third@skola.se')).statusCode]).toEqual([429, 429]);
+  });
+});
+
+describe('limits that no one can turn against someone else', async () => {
+  const { app: limited, db: ldb } = await testApp({ loginRatePerAddress: 3, loginRatePerIp: 6 });
+  beforeAll(async () => {
+    insertUnits(ldb);
+    await insertAccounts(ldb, [
+      { email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] },
+      { email: 'student@skola.se', role: 'student', units: [F.schoolA.uuid] },
+    ]);
+  });
+  const post = (url: string, payload: object, remoteAddress: string) =>
+    limited.inject({ method: 'POST', url: `/api/${url}`, payload, remoteAddress });
+  const signInFrom = (remoteAddress: string, password: string) =>
+    post('authenticate', { username: 'staff@skola.se', password }, remoteAddress);
+  const codeFor = async (email: string, remoteAddress: string) => {
+    await post('authenticate/password/restore', { email }, remoteAddress);
+    const body = (ldb.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC').get(email) as { body: string }).body;
+    return /#kod=([A-Za-z0-9_-]{32})/.exec(body)![1];
+  };
+
+  it("lets the owner's right password through while someone else guesses the address", async () => {
+    const guesses = [];
+    for (let i = 0; i < 4; i++) guesses.push((await signInFrom('10.6.6.6', `guess ${i}`)).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 429]);
+    expect((await signInFrom('10.6.6.6', F.password)).statusCode).toBe(429);
+    // The address is over its limit: a wrong password elsewhere is refused too, the right one passes.
+    expect((await signInFrom('10.0.0.8', 'typo')).statusCode).toBe(429);
+    expect((await signInFrom('10.0.0.7', F.password)).statusCode).toBe(200);
+  });
+
+  it("keys reset attempts by client and by the code's account, not one counter for all", async () => {
+    const bad = [];
+    for (let i = 0; i < 7; i++)
+      bad.push(
+        (await post('authenticate/password/reset', { token: 'x'.repeat(32), password: 'ett nytt lösenord' }, '10.6.6.7')).statusCode,
+      );
+    expect(bad).toEqual([400, 400, 400, 400, 400, 400, 429]);
+    const code = await codeFor('student@skola.se', '10.0.0.9');
+    expect((await post('authenticate/password/reset', { token: code, password: 'ett nytt lösenord' }, '10.0.0.9')).statusCode).toBe(200);
+    // Tries with one account's code count for that account: the fourth within the window is refused.
+    const again = [];
+    for (let i = 0; i < 3; i++)
+      again.push((await post('authenticate/password/reset', { token: code, password: 'ett nytt lösenord' }, `10.0.1.${i}`)).statusCode);
+    expect(again).toEqual([400, 400, 429]);
+  });
+});
+
+describe('password reset ends what came before', () => {
+  const restore = (email: string) => app.inject({ method: 'POST', url: '/api/authenticate/password/restore', payload: { email } });
+  const reset = (token: string, password: string) =>
+    app.inject({ method: 'POST', url: '/api/authenticate/password/reset', payload: { token, password } });
+  const codes = (email: string) =>
+    (db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id').all(email) as { body: string }[]).map(
+      (m) => /#kod=([A-Za-z0-9_-]{32})/.exec(m.body)![1],
+    );
+
+  it('refuses an older code once a newer one has set the password', async () => {
+    await restore('changer@skola.se');
+    await restore('changer@skola.se');
+    const [older, newer] = codes('changer@skola.se').slice(-2);
+    expect((await reset(newer, 'the newest password')).statusCode).toBe(200);
+    const res = await reset(older, 'an older password');
+    expect(res.statusCode).toBe(400);
+    expect(json(res).code).toBe('reset_used');
+    expect((await signIn('changer@skola.se', 'the newest password')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['too short', 'kort', 'at least 8'],
+    ['one character again and again', 'aaaaaaaa', 'most common'],
+    ['a common password', 'password', 'most common'],
+    ['a common password in other letter case', 'PassWord1', 'most common'],
+    ['a common password of digits', '12345678', 'most common'],
+  ])('refuses a new password that is %s, keeping the code', async (_, password, message) => {
+    await restore('student@skola.se');
+    const code = codes('student@skola.se').at(-1)!;
+    const res = await reset(code, password);
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ code: 'weak_password', message: expect.stringContaining(message) });
+    // Any characters, spaces too, and no rules on their kinds.
+    expect((await reset(code, 'åtta tecken')).statusCode).toBe(200);
+  });
+});
+
+describe('disable, then enable', () => {
+  it('keeps refusing the access tokens issued before the disable', async () => {
+    const before = json(await signIn('staff@skola.se')).data.token;
+    disableClient(db, 'staff@skola.se');
+    expect((await createPost(before)).statusCode).toBe(401);
+    enableClient(db, 'staff@skola.se');
+    expect((await createPost(before)).statusCode).toBe(401);
+    const after = json(await signIn('staff@skola.se')).data.token;
+    expect((await createPost(after)).statusCode).toBe(201);
+  });
+});
+
+describe('sign-out', () => {
+  const logout = (payload: object) => app.inject({ method: 'POST', url: '/api/authenticate/logout', payload });
+
+  it('ends the refresh token it is given, and no other', async () => {
+    const phone = json(await signIn('student@skola.se', 'åtta tecken')).data;
+    const tablet = json(await signIn('student@skola.se', 'åtta tecken')).data;
+    const res = await logout({ refresh_token: phone.refresh_token });
+    expect([res.statusCode, json(res).data]).toEqual([200, { signed_out: true }]);
+    expect((await refresh(phone.refresh_token)).statusCode).toBe(401);
+    expect((await refresh(tablet.refresh_token)).statusCode).toBe(200);
+    // Again, or with a token that never was: the same answer.
+    expect((await logout({ refresh_token: phone.refresh_token })).statusCode).toBe(200);
+    expect((await logout({ refresh_token: 'not a token' })).statusCode).toBe(200);
+    expect((await logout({})).statusCode).toBe(400);
   });
 });

@@ -28,6 +28,15 @@ describe('admin commands', () => {
       'Unknown role',
     );
     expect(run(['user', 'list']).out).toContain('rektor@norrby.se');
+    for (const [args, password] of [
+      [['user', 'add', '--email', 'svag@norrby.se', '--role', 'staff', '--unit', root], 'Password1'],
+      [['user', 'password', '--email', 'rektor@norrby.se'], 'aaaaaaaa'],
+      [['user', 'password', '--email', 'rektor@norrby.se'], 'kort'],
+    ] as const) {
+      const weak = run([...args], `${password}\n`);
+      expect(weak.status, password).toBe(1);
+      expect(weak.out).toMatch(/most common|at least 8/);
+    }
 
     const signIn = async () => {
       // A later start seeds no demo into a folder that admin commands have set up.

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
 import { dayText } from '../src/db.js';
-import { DEMO_OWN_KITCHENS, DEMO_ROOT_UUID, DEMO_SCHOOLS, keepDemoNewsCurrent, schoolUuid, topUpLunches } from '../src/seed.js';
+import {
+  DEMO_OWN_KITCHENS,
+  DEMO_ROOT_ID,
+  DEMO_ROOT_UUID,
+  DEMO_SCHOOLS,
+  keepDemoNewsCurrent,
+  schoolUuid,
+  topUpLunches,
+} from '../src/seed.js';
 import { TEST_SECRET, json, testApp } from './helpers.js';
 
 const { app, db, dir } = await testApp({ seed: 'demo' });
@@ -187,6 +195,33 @@ describe('demo municipality', () => {
     const later = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 21);
     expect(topUpLunches(db, later)).toBe(15 * (1 + DEMO_OWN_KITCHENS.length));
     expect(topUpLunches(db, later)).toBe(0);
+  });
+
+  it('answers all the schools under the municipality, as the app lists them, and pages a search', async () => {
+    const filter = q(`{"parent_id":${DEMO_ROOT_ID}}`);
+    const all = json(await get(`units?filter=${filter}&expand=${q('meta,media,parent^*')}&sort=${q('{"title":"asc"}')}`));
+    expect([all.data.length, all.pagination.next]).toEqual([60, false]);
+    // Asking for a page still gets one.
+    const page = json(await get(`units?filter=${filter}&limit=25`));
+    expect([page.data.length, page.pagination.next]).toEqual([25, 2]);
+  });
+
+  it("answers every lunch of a window, the school's own beside the municipality's", async () => {
+    const now = new Date();
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+    const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 34);
+    const central = (db.prepare('SELECT id FROM units WHERE uuid = ?').get(CENTRAL) as { id: number }).id;
+    const insert = db.prepare(
+      "INSERT INTO occasions (uuid, unit_id, type, start_at, created_at, updated_at) VALUES (?, ?, 'lunch', ?, '', '')",
+    );
+    for (let day = 0; day < 35; day++) {
+      const date = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + day);
+      insert.run(`00000000-0000-4000-8000-${String(day).padStart(12, '0')}`, central, `${dayText(date)} 11:30:00`);
+    }
+    const url = `occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&start_at=${dayText(monday)}&end_at=${dayText(sunday)}`;
+    const body = json(await get(url, CENTRAL));
+    expect([body.data.length, body.pagination.next]).toEqual([25 + 35, false]);
+    db.prepare("DELETE FROM occasions WHERE uuid LIKE '00000000-0000-4000-8000-%'").run();
   });
 
   it('signs in each demo account with the demo password', async () => {

@@ -109,3 +109,15 @@ describe('uploaded images', () => {
     await expect(processUpload(input)).rejects.toMatchObject({ statusCode: status });
   });
 });
+
+describe('a start after a crash', () => {
+  it('removes the half-written files of an upload, and keeps the stored ones', async () => {
+    const media = path.join(dir, 'media');
+    const stray = [path.join(media, `${STORED}.png.1a2b3c4d5e6f.tmp`), path.join(media, 'cache', `${DRAWN}-w300.jpg.0f0f0f0f0f0f.tmp`)];
+    for (const file of stray) fs.writeFileSync(file, 'half an image');
+    new MediaStore(dir);
+    expect(stray.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(path.join(media, `${STORED}.png`))).toBe(true);
+    expect((await get(`@media/${STORED}`)).statusCode).toBe(200);
+  });
+});

@@ -175,6 +175,26 @@ describe('uploads', () => {
     expect((await upload(files)).statusCode).toBe(status);
   });
 
+  it.each([
+    [
+      'cut off in a part',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="files[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`,
+    ],
+    ['with a part that never ends', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="note"\r\n\r\nabc`],
+    ['without any boundary', () => 'just text'],
+  ])('refuses a multipart body %s with a 4xx', async (_, body) => {
+    const boundary = 'tavelbo-broken';
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { ...as('staffA', F.schoolA.uuid), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body(boundary),
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(json(res).statusCode).toBe(res.statusCode);
+  });
+
   it('refuses more files than allowed', async () => {
     const data = await photo('#456');
     const files = Array.from({ length: 11 }, (_, i) => ({ filename: `${i}.jpg`, type: 'image/jpeg', data }));
@@ -216,6 +236,11 @@ describe('bad publishing requests', () => {
     [{ method: 'attach' }, 400],
     [{ media: [], method: 'link' }, 400],
     [{ media: [] }, 400],
+    [{ media: [{ toString: 1 }], method: 'attach' }, 400],
+    [{ media: { uuid: '00000000-0000-4000-8000-0000000000ff' }, method: 'attach' }, 400],
+    [{ unit: { toString: 'x', valueOf: 1 }, method: 'attach' }, 400],
+    [{ unit: ['00000000-0000-4000-8000-0000000000ff'], method: 'attach' }, 400],
+    [{ media: [42], method: 'attach' }, 400],
   ])('associations %j answers %i', async (body, status) => {
     const res = await put({ post, ...body });
     expect(res.statusCode).toBe(status);
@@ -232,6 +257,36 @@ describe('bad publishing requests', () => {
     const res = await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA', F.schoolA.uuid), payload: payload as object });
     expect(res.statusCode).toBe(400);
     expect(json(res).message).toContain(message);
+  });
+
+  it.each([
+    ['a title', { title: 'T'.repeat(201), content: '' }],
+    ['a content', { title: 'Lång', content: `<p>${'x'.repeat(100_000)}</p>` }],
+    ['an excerpt', { title: 'Lång', content: '', excerpt: 'x'.repeat(2001) }],
+  ])('a post with %s over its length answers 400, one at the length is stored', async (_, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA', F.schoolA.uuid), payload });
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ code: 'too_long', message: expect.stringContaining('longer than') });
+  });
+
+  it('stores texts at their longest, counted in characters', async () => {
+    const payload = { title: 'Å'.repeat(200), content: 'ö'.repeat(100_000), type: 'news' };
+    expect((await app.inject({ method: 'POST', url: '/api/posts', headers: as('staffA', F.schoolA.uuid), payload })).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['title', { title: 'T'.repeat(201), message: 'm' }],
+    ['message', { title: 't', message: 'm'.repeat(1001) }],
+    ['action', { title: 't', message: 'm', action: 'a'.repeat(201) }],
+  ])('a push with a %s over its length answers 400', async (_, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/push',
+      headers: as('staffA'),
+      payload: { ...payload, topic: { unit: F.schoolA.uuid } },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).code).toBe('too_long');
   });
 
   it('a post without a unit header answers 400, a push to an unknown unit 404', async () => {

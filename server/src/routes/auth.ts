@@ -1,12 +1,11 @@
-import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Auth, sha256, verifyPassword } from '../auth.js';
-import type { Config } from '../config.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Auth, verifyPassword } from '../auth.js';
 import { type Db, nowText, stmt } from '../db.js';
-import { ApiError, badRequest, unauthorized } from '../errors.js';
+import { badRequest, unauthorized } from '../errors.js';
+import { type SignInLimits, tooManyAttempts } from '../limits.js';
 import { type ExpandNode, mergeNodes, parseExpand } from '../query.js';
+import type { PasswordResets } from '../reset.js';
 import { type Row, expandRows, validateExpand } from '../resources.js';
-import { setPassword } from '../users.js';
 import { queryValue } from './content.js';
 
 /** The fields a JSON body must have, each a non-empty text; 400 naming the missing ones. */
@@ -27,27 +26,10 @@ export function clientJson(db: Db, client: Row, expand: ExpandNode): Row {
   return expandRows(db, 'clients', [client], mergeNodes(CLIENT_BASE_EXPAND, expand))[0];
 }
 
-export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Config) {
-  const window = config.loginRateWindowMs;
-  const perIp = app.createRateLimit({ max: config.loginRatePerIp, timeWindow: window, keyGenerator: (r) => `ip:${r.ip}` });
-  const perAddress = app.createRateLimit({
-    max: config.loginRatePerAddress,
-    timeWindow: window,
-    keyGenerator: (r) => {
-      const b = r.body as Record<string, unknown> | undefined;
-      const who = typeof b?.username === 'string' ? b.username : typeof b?.email === 'string' ? b.email : '';
-      return `address:${who.trim().toLowerCase()}`;
-    },
-  });
-  // Runs after the body is parsed, so attempts count per address as well as per IP.
-  async function limitSignIn(request: FastifyRequest, reply: FastifyReply) {
-    for (const check of [perIp, perAddress]) {
-      const r = await check(request);
-      if (!r.isAllowed && r.isExceeded) {
-        reply.header('Retry-After', String(r.ttlInSeconds));
-        throw new ApiError(429, `Too many attempts; try again in ${r.ttlInSeconds} seconds`, 'rate_limited');
-      }
-    }
+export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, limits: SignInLimits, resets: PasswordResets) {
+  // Every attempt counts against the client IP, before the body is looked at.
+  async function limitClient(request: FastifyRequest) {
+    limits.client(request.ip);
   }
 
   function requestedExpand(request: FastifyRequest): ExpandNode {
@@ -56,12 +38,24 @@ export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Con
     return expand;
   }
 
-  app.post('/authenticate', { preHandler: limitSignIn }, async (request) => {
+  app.post('/authenticate', { preHandler: limitClient }, async (request) => {
     const body = requireFields(request.body, ['username', 'password']);
     const expand = requestedExpand(request);
-    const client = stmt(db, 'SELECT * FROM clients WHERE username = ?').get(body.username.trim()) as Row | undefined;
+    const address = body.username.trim().toLowerCase();
+    const pair = `${request.ip} ${address}`;
+    // Someone guessing this address does not lock its owner out: a client that has not itself
+    // failed too often still gets its password checked.
+    const addressOver = limits.failuresPerAddress.peek(address);
+    const pairOver = limits.failuresPerClientAndAddress.peek(pair);
+    if (addressOver.over && pairOver.over) throw tooManyAttempts(Math.max(addressOver.retryAfter, pairOver.retryAfter));
+    const client = stmt(db, 'SELECT * FROM clients WHERE username = ?').get(address) as Row | undefined;
     const ok = await verifyPassword(body.password, client?.password_hash as string | undefined);
-    if (!client || !ok || client.status !== 'active') throw unauthorized('Wrong e-mail address or password', 'invalid_credentials');
+    if (!client || !ok || client.status !== 'active') {
+      limits.failuresPerAddress.hit(address);
+      const own = limits.failuresPerClientAndAddress.hit(pair);
+      if (addressOver.over || own.over) throw tooManyAttempts(Math.max(addressOver.retryAfter, own.retryAfter));
+      throw unauthorized('Wrong e-mail address or password', 'invalid_credentials');
+    }
     stmt(db, 'UPDATE clients SET authenticated_at = ? WHERE id = ?').run(nowText(), client.id);
     client.authenticated_at = nowText();
     return {
@@ -91,46 +85,23 @@ export function authRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Con
     };
   });
 
+  // Sign-out: the refresh token it is given ends. The same answer for a token that was not valid.
+  app.post('/authenticate/logout', async (request) => {
+    const body = requireFields(request.body, ['refresh_token']);
+    auth.revokeRefreshToken(body.refresh_token);
+    return { data: { signed_out: true } };
+  });
+
   // The same answer whether or not the address has an account.
-  app.post('/authenticate/password/restore', { preHandler: limitSignIn }, async (request) => {
+  app.post('/authenticate/password/restore', async (request) => {
     const body = requireFields(request.body, ['email']);
-    const client = stmt(db, "SELECT * FROM clients WHERE username = ? AND status = 'active' AND password_hash IS NOT NULL").get(
-      body.email.trim(),
-    ) as Row | undefined;
-    if (client) {
-      const code = crypto.randomBytes(24).toString('base64url');
-      const now = new Date();
-      db.transaction(() => {
-        stmt(db, 'INSERT INTO password_resets (client_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-          client.id,
-          sha256(code),
-          now.toISOString(),
-          new Date(now.getTime() + 3600_000).toISOString(),
-        );
-        stmt(db, 'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-          client.username,
-          'Återställ ditt lösenord till Tavelbo Ekmora',
-          `Hej!\n\nNågon har bett om att få återställa lösenordet för ${client.username}.\n` +
-            `Använd koden nedan inom en timme för att välja ett nytt lösenord:\n\n${code}\n\n` +
-            'Har du inte bett om detta kan du bortse från brevet.\n',
-          nowText(now),
-        );
-      })();
-    }
+    resets.request(request.ip, body.email);
     return { data: { message: 'If the address has an account, a message with a reset code is on its way.' } };
   });
 
-  app.post('/authenticate/password/reset', { preHandler: limitSignIn }, async (request) => {
+  app.post('/authenticate/password/reset', async (request) => {
     const body = requireFields(request.body, ['token', 'password']);
-    if (body.password.length < 8) throw badRequest('The new password needs at least 8 characters', 'weak_password');
-    const reset = stmt(
-      db,
-      'SELECT r.*, c.username FROM password_resets r JOIN clients c ON c.id = r.client_id WHERE r.token_hash = ? AND r.used_at IS NULL',
-    ).get(sha256(body.token)) as Row | undefined;
-    if (!reset || Date.parse(String(reset.expires_at)) <= Date.now())
-      throw badRequest('The reset code is unknown, used or expired', 'reset_invalid');
-    stmt(db, 'UPDATE password_resets SET used_at = ? WHERE id = ?').run(new Date().toISOString(), reset.id);
-    await setPassword(db, String(reset.username), body.password);
+    await resets.reset(request.ip, body.token, body.password);
     return { data: { message: 'The password has been changed.' } };
   });
 }

@@ -17,6 +17,8 @@ import { headerUnit, requestScope } from '../scope.js';
 
 export const DEFAULT_LIMIT = 25;
 export const MAX_LIMIT = 100;
+/** The lists the app reads whole (a unit's children, the days of a window) answer up to this many rows unless a limit is asked for. */
+export const WHOLE_LIST_LIMIT = 1000;
 
 /** One value of a query key; a key given twice counts once, by its first value. */
 export function queryValue(request: FastifyRequest, name: string): string | undefined {
@@ -73,15 +75,17 @@ export function contentRoutes(app: FastifyInstance, db: Db) {
   // For load balancers and the bench's baseline: no database work.
   app.get('/health', async () => ({ data: { ok: true } }));
 
-  const listUnits = async (request: FastifyRequest) => {
+  const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
     headerUnit(db, request);
     if (opts.stream) addScope(opts, requestScope(db, request, opts.stream), 'id');
+    // The units under a parent are one list to the app, not a page of it.
+    if (whole && 'parent_id' in opts.filter && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'units', opts);
   };
-  app.get('/units', listUnits);
-  app.get('/units/search', listUnits);
+  app.get('/units', listUnits(true));
+  app.get('/units/search', listUnits(false));
 
   app.get<{ Params: { uuid: string } }>('/units/:uuid', async (request) => {
     const stream = parseStream(queryValue(request, 'stream'));
@@ -129,6 +133,8 @@ export function contentRoutes(app: FastifyInstance, db: Db) {
       opts.where!.push(end.length === 10 ? 'substr(r.start_at, 1, 10) <= ?' : 'r.start_at <= ?');
       opts.params!.push(end);
     }
+    // A window is read whole: a page of 25 would cut weeks off the lunch menu.
+    if (start && end && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'occasions', opts);
   });
 }

@@ -15,6 +15,21 @@ import { requireFields } from './auth.js';
 
 const FILE_FIELDS = new Set(['files[]', 'files', 'file']);
 
+/** Lengths no school reaches in earnest; beyond them a text is refused, not stored. */
+export const MAX_LENGTH = {
+  title: 200,
+  content: 100_000,
+  excerpt: 2000,
+  pushTitle: 200,
+  pushMessage: 1000,
+  action: 200,
+};
+
+function checkLength(body: Record<string, unknown>, field: string, max: number): void {
+  const v = body[field];
+  if (typeof v === 'string' && [...v].length > max) throw badRequest(`"${field}" is longer than ${max} characters`, 'too_long');
+}
+
 function requireHeaderUnit(db: Db, request: FastifyRequest): Row {
   const unit = headerUnit(db, request);
   if (!unit) throw badRequest('This needs a "unit" header naming the unit concerned', 'missing_unit');
@@ -22,6 +37,7 @@ function requireHeaderUnit(db: Db, request: FastifyRequest): Row {
 }
 
 function rowByUuid(db: Db, table: 'posts' | 'media' | 'units', uuid: unknown, what: string): Row {
+  if (typeof uuid !== 'string') throw badRequest(`A ${what} is named by its uuid, a text`, 'invalid_body');
   const row = isUuid(uuid) ? (stmt(db, `SELECT * FROM ${table} WHERE uuid = ?`).get(uuid.toLowerCase()) as Row | undefined) : undefined;
   if (!row) throw notFound(`No ${what} ${String(uuid)}`);
   return row;
@@ -38,6 +54,9 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     if (body.content !== undefined && typeof body.content !== 'string') throw badRequest('"content" must be a text', 'invalid_body');
     if (body.excerpt !== undefined && body.excerpt !== null && typeof body.excerpt !== 'string')
       throw badRequest('"excerpt" must be a text', 'invalid_body');
+    checkLength(body, 'title', MAX_LENGTH.title);
+    checkLength(body, 'content', MAX_LENGTH.content);
+    checkLength(body, 'excerpt', MAX_LENGTH.excerpt);
     const now = nowText();
     const uuid = crypto.randomUUID();
     stmt(
@@ -58,12 +77,18 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     const uploads: { buffer: Buffer; filename: string }[] = [];
     let single = false;
     if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (!FILE_FIELDS.has(part.fieldname))
-          throw badRequest(`Send files in parts named "files[]", not "${part.fieldname}"`, 'invalid_part');
-        single = part.fieldname === 'file';
-        uploads.push({ buffer: await part.toBuffer(), filename: part.filename });
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (!FILE_FIELDS.has(part.fieldname))
+            throw badRequest(`Send files in parts named "files[]", not "${part.fieldname}"`, 'invalid_part');
+          single = part.fieldname === 'file';
+          uploads.push({ buffer: await part.toBuffer(), filename: part.filename });
+        }
+      } catch (err) {
+        // The parser's own errors (cut-off or garbled forms) carry no status: they are the sender's.
+        if (err instanceof ApiError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+        throw badRequest(`The multipart form cannot be read: ${(err as Error).message}`, 'invalid_multipart');
       }
     } else if (request.body !== undefined && request.body !== null && request.body !== '') {
       throw new ApiError(415, 'Send files as multipart form data', 'not_multipart');
@@ -138,7 +163,10 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     for (const f of ['action', 'action_id'] as const) {
       if (body[f] !== undefined && body[f] !== null && typeof body[f] !== 'string')
         throw badRequest(`"${f}" must be a text`, 'invalid_body');
+      checkLength(body, f, MAX_LENGTH.action);
     }
+    checkLength(body, 'title', MAX_LENGTH.pushTitle);
+    checkLength(body, 'message', MAX_LENGTH.pushMessage);
     const unit = rowByUuid(db, 'units', topic.unit, 'unit');
     auth.requirePublisherOf(p, unit.id as number);
     const message: PushMessage = {

@@ -149,10 +149,28 @@ describe('AuthState', () => {
     expect(api.get('units').getHeaders()['token']).toBeUndefined();
     const sent = http.match(() => true).map((r) => r.request.url.replace(`${API}/`, ''));
     if (active === COUNCIL) {
-      expect(sent).toEqual(expect.arrayContaining(['categories', `units/${SCHOOL.uuid}`, 'posts']));
+      expect(sent).toEqual(expect.arrayContaining(['categories', `units/${SCHOOL.uuid}`, 'posts', 'authenticate/logout']));
     } else {
-      expect(sent).toEqual([]);
+      expect(sent).toEqual(['authenticate/logout']);
     }
+  });
+
+  it('asks the server to end the refresh token without waiting for it, and once', async () => {
+    const { store, http } = await signedIn();
+    let done = false;
+    store.dispatch(new Logout()).subscribe({ complete: () => (done = true) });
+    // Signed out before the server has answered.
+    expect(done).toBe(true);
+    expect(store.snapshot(selectAuthState)).toMatchObject({ token: null, refresh_token: null });
+    const request = http.expectOne(`${API}/authenticate/logout`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ refresh_token: 'first-refresh' });
+    expect(request.request.headers.has('token')).toBe(false);
+    // A failed answer changes nothing, and a second sign-out has no token left to end.
+    request.flush({ statusCode: 500 }, { status: 500, statusText: 'Server Error' });
+    expect(store.snapshot(selectAuthState)).toMatchObject({ client: null, refresh_token: null });
+    await firstValueFrom(store.dispatch(new Logout()));
+    http.expectNone(`${API}/authenticate/logout`);
   });
 });
 

@@ -126,6 +126,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
   }
 
   private logout(ctx: StateContext<AuthStateModel>): void {
+    const { refresh_token } = ctx.read();
     const active = ctx.snapshot(unit);
     // A student council is left for the unit above it.
     if (active?.type === 'elevrad' && active.parent?.uuid) {
@@ -133,6 +134,13 @@ export class AuthState extends StoreSlice<AuthStateModel> {
     }
     ctx.patch({ client: null, token: null, refresh_token: null, permissions: null, is_signing_in: null });
     this.api.setToken(null);
+    // The server ends the refresh token; signing out never waits for it, and a failure changes nothing.
+    if (refresh_token) {
+      this.api
+        .post('authenticate/logout', { refresh_token })
+        .execute()
+        .subscribe({ error: () => undefined });
+    }
   }
 
   private refreshToken(ctx: StateContext<AuthStateModel>) {
