@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
+import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
 import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
@@ -40,6 +41,7 @@ export const appConfig: ApplicationConfig = {
       logger: !environment.production,
       persistence: persistenceOptions,
     }),
+    provideOfflineReading(),
     renewStoredSignIn,
     provideAppInitializer(initializeApp),
   ],

@@ -28,6 +28,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
+import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { PressGesture } from '../screens/shared/press-gesture';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
@@ -44,6 +45,7 @@ import { navigation, unit } from '../state/unit/unit.state';
 @Component({
   selector: 'app-root',
   imports: [
+    ConnectionBanner,
     IonApp,
     IonButton,
     IonButtons,

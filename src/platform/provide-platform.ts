@@ -8,8 +8,10 @@ import { CapacitorDeviceInfo } from './capacitor/capacitor-device-info';
 import { CapacitorExternalLinks } from './capacitor/capacitor-external-links';
 import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
+import { ContentStore } from './content-store';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
+import { IdbContentStore } from './idb/idb-content-store';
 import { IonicNavigator } from './ionic/ionic-navigator';
 import { Navigator } from './navigator';
 import { StatusBar } from './status-bar';
@@ -36,5 +38,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Camera, useClass: CapacitorCamera },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: Navigator, useClass: IonicNavigator },
+    { provide: ContentStore, useClass: IdbContentStore },
   ]);
 }

@@ -21,6 +21,7 @@ import {
   IonMenuButton,
   IonSegment,
   IonSegmentButton,
+  IonSpinner,
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
@@ -35,11 +36,12 @@ import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
 import { Actions, Store, ofActionCompleted } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
-import { navigation, selectUnitState } from '../../state/unit/unit.state';
+import { navigation, selectUnitState, unit } from '../../state/unit/unit.state';
 import { LinksList } from '../links/links-list';
 import { FoodMenu } from '../lunch-menu/food-menu';
 import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
+import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
@@ -65,8 +67,10 @@ export const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
+    IonSpinner,
     IonToolbar,
     LinksList,
+    LoadFailure,
     NewsFeedComponent,
     PostContentComponent,
     SharedModule,
@@ -92,6 +96,8 @@ export class HomePage {
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
   readonly mainSliderOptions = mainSliderOptions;
+  /** The unit's menus could not be fetched, nor found saved. */
+  readonly failure = signal<Failure | null>(null);
   /** Holding the title for 3 s reloads the app, as at a cold start. */
   readonly reloadGesture = new PressTimer().time(3000).callback(() => location.reload());
 
@@ -105,10 +111,24 @@ export class HomePage {
       this.currentTab.set(firstItem.uuid);
       this.loadedTabs.set(new Set([firstItem.uuid]));
     }
-    const layout = inject(Actions)
+    const actions = inject(Actions);
+    const layout = actions
       .pipe(ofActionCompleted(GetUnitDetails))
       .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
-    inject(DestroyRef).onDestroy(() => layout.unsubscribe());
+    const outcomes = outcomesOf(actions, GetUnitDetails).subscribe((failure) => this.failure.set(failure));
+    inject(DestroyRef).onDestroy(() => {
+      layout.unsubscribe();
+      outcomes.unsubscribe();
+    });
+  }
+
+  /** "Försök igen" on menus that could not be fetched. */
+  retry(): void {
+    const uuid = this.store.snapshot(unit)?.uuid;
+    if (uuid) {
+      this.failure.set(null);
+      this.store.dispatch(new GetUnitDetails(uuid)).subscribe({ error: () => undefined });
+    }
   }
 
   getMainSliderTemplate(item: Navigation): SlideKind {
