@@ -38,14 +38,31 @@ async function waitUntilUp(url, server, timeoutMs = 60_000) {
   throw new Error(`The server did not answer at ${url} within ${timeoutMs} ms`);
 }
 
-/** The server with the demo municipality; `stop()` ends it and removes its data. */
-export async function startTestServer(env = {}) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
+/**
+ * The server with the demo municipality; `stop()` ends it and removes its data. `options` can
+ * serve another build (`appDir`) and start again where an earlier one stopped (`port`, `dataDir`).
+ */
+export async function startTestServer(env = {}, options = {}) {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
+  const appArgs = options.appDir ? ['--app', options.appDir] : [];
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port), '--data', dataDir, '--seed', 'demo', '--host', '127.0.0.1'],
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--seed',
+      'demo',
+      '--host',
+      '127.0.0.1',
+      ...appArgs,
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -63,9 +80,12 @@ export async function startTestServer(env = {}) {
   return {
     baseURL,
     dataDir,
-    stop() {
+    /** Ends the server; its data stays when `keepData` is set, for a restart. */
+    stop({ keepData = false } = {}) {
+      const stopped = new Promise((resolve) => (server.exitCode !== null ? resolve() : server.once('exit', resolve)));
       server.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      return stopped;
     },
   };
 }

@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
+import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
 import { AppState } from '../state/app/app.state';
@@ -42,6 +43,7 @@ export const appConfig: ApplicationConfig = {
       persistence: persistenceOptions,
     }),
     provideOfflineReading(),
+    provideAppUpdates(),
     renewStoredSignIn,
     provideAppInitializer(initializeApp),
   ],

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { Unit } from '../../records';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { API } from '../../testing/test-providers';
 import { byButtonText, settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { SetActiveUnit } from '../../state/unit/unit.actions';
@@ -49,6 +50,21 @@ describe('HomePage without menus', () => {
     await render();
     expect(root.querySelector('app-load-failure')).toBeNull();
     expect(root.querySelectorAll('ion-segment-button')).toHaveLength(5);
+  });
+
+  it('learns of menus that failed before the screen was made', async () => {
+    const screen = await startScreen();
+    TestBed.inject(ActionOutcomes);
+    const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
+    screen.http.match((r) => r.url === `${API}/categories`).forEach((request) => request.error(new ProgressEvent('error')));
+    await firstValueFrom(chosen).catch(() => undefined);
+    await settle();
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    await settle();
+    const root: HTMLElement = fixture.nativeElement;
+    expect(root.querySelector('.panel ion-spinner')).toBeNull();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Skolans innehåll kunde inte hämtas');
   });
 });
 

@@ -34,6 +34,7 @@ import { Navigator } from '../../platform/navigator';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { Actions, Store, ofActionCompleted } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState, unit } from '../../state/unit/unit.state';
@@ -41,7 +42,7 @@ import { LinksList } from '../links/links-list';
 import { FoodMenu } from '../lunch-menu/food-menu';
 import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
-import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
+import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
@@ -115,7 +116,10 @@ export class HomePage {
     const layout = actions
       .pipe(ofActionCompleted(GetUnitDetails))
       .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
-    const outcomes = outcomesOf(actions, GetUnitDetails).subscribe((failure) => this.failure.set(failure));
+    // Also a failure from before this screen was made: the first menus of a start may fail first.
+    const outcomes = inject(ActionOutcomes)
+      .of(GetUnitDetails)
+      .subscribe((failure) => this.failure.set(failure));
     inject(DestroyRef).onDestroy(() => {
       layout.unsubscribe();
       outcomes.unsubscribe();

@@ -4,13 +4,11 @@ import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { Observable, filter, map } from 'rxjs';
 
+import { Failure } from '../../services/offline/action-outcomes';
 import { isUnreachable } from '../../services/offline/offline-cache';
 import { ActionEvent, ActionType } from '../../state/store/action';
 
-/** A failed load, kept so that the screen can say what happened. */
-export interface Failure {
-  readonly error: unknown;
-}
+export type { Failure };
 
 /** How each handling of an action of this type ended: a failure, or null for success. */
 export function outcomesOf(actions: Observable<ActionEvent>, type: ActionType): Observable<Failure | null> {

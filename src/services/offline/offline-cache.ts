@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { format } from 'date-fns';
-import { Observable, catchError, from, map, switchMap, tap, throwError } from 'rxjs';
+import { Observable, catchError, from, map, switchMap, tap, throwError, timeout } from 'rxjs';
 
-import { RequestError } from '../../api/request-error';
+import { RequestError, RequestTimeoutError } from '../../api/request-error';
 import { ContentStore } from '../../platform/content-store';
 import { RootState } from '../../state/store';
 import { Connection } from './connection';
@@ -15,6 +15,12 @@ export const KEPT_PER_UNIT: Readonly<Record<CacheKind, number>> = { navigations:
 
 /** All units together stay below this many bytes of JSON text. */
 export const CACHE_BYTE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * While saved content is shown, a request that has a saved answer waits only this long for the
+ * server: on a server that hangs, each screen then falls back in moments, not after the full limit.
+ */
+export const DEGRADED_LIMIT_MS = 3000;
 
 /** The guests' partition; a signed-in client's content lives apart ("u:" and its uuid). */
 export const GUEST = 'g';
@@ -90,7 +96,23 @@ export class OfflineCache {
    * saved answer, or for an error the server sent, the request's error.
    */
   lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: Observable<T>): Observable<LastGood<T>> {
-    return request.pipe(
+    const unit = scope.unit;
+    const sent =
+      this.connection.showingSaved() && unit
+        ? from(this.recall(scope.partition, unit, kind, id)).pipe(
+            switchMap((saved) =>
+              saved
+                ? request.pipe(
+                    timeout({
+                      first: DEGRADED_LIMIT_MS,
+                      with: () => throwError(() => new RequestTimeoutError(`No answer within ${DEGRADED_LIMIT_MS} ms`)),
+                    }),
+                  )
+                : request,
+            ),
+          )
+        : request;
+    return sent.pipe(
       tap((value) => {
         this.connection.answered();
         if (scope.unit) {
@@ -103,10 +125,9 @@ export class OfflineCache {
           this.connection.answered();
           return throwError(() => error);
         }
-        if (!scope.unit) {
+        if (!unit) {
           return throwError(() => error);
         }
-        const unit = scope.unit;
         return from(this.recall(scope.partition, unit, kind, id)).pipe(
           switchMap((entry) => {
             if (!entry) {

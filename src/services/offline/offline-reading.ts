@@ -6,6 +6,7 @@ import { GetFeed } from '../../state/post/post.actions';
 import { RootState, Store } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
+import { ActionOutcomes } from './action-outcomes';
 import { Connection } from './connection';
 import { OfflineCache } from './offline-cache';
 
@@ -68,5 +69,11 @@ export class OfflineReading {
 
 /** Saved content for reading without network, and its housekeeping from the start. */
 export function provideOfflineReading(): EnvironmentProviders {
-  return makeEnvironmentProviders([provideEnvironmentInitializer(() => inject(OfflineReading).start())]);
+  return makeEnvironmentProviders([
+    provideEnvironmentInitializer(() => {
+      // Before the first action, so that every outcome is known.
+      inject(ActionOutcomes);
+      inject(OfflineReading).start();
+    }),
+  ]);
 }
