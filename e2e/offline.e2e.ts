@@ -1,3 +1,8 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { BrowserContext, Page, expect, test } from '@playwright/test';
 
 import { school, signIn, storeState, storedSignIn } from './fixtures';
@@ -117,6 +122,40 @@ test.describe('with the service worker', () => {
     await expect(page.getByText('Välj skola', { exact: true })).toBeVisible();
     await expect(page.locator('vr-unit-card').first()).toBeVisible();
     expect(fromServer).toEqual([]);
+  });
+
+  test('a new build deployed meanwhile is offered with “Uppdatera”, and taken on that tap', async ({ page }) => {
+    // A deployment of its own, so that the shared server keeps serving the tests' build.
+    const { startTestServer } = await import('./test-server.mjs');
+    const appDir = mkdtempSync(join(tmpdir(), 'tavelbo-app-'));
+    cpSync(join(process.cwd(), 'dist/tavelbo-ekmora/browser'), appDir, { recursive: true });
+    const server = await startTestServer({}, { appDir });
+    try {
+      await page.goto(server.baseURL);
+      await expect(page.getByText('Välj skola', { exact: true })).toBeVisible();
+      await appFilesCached(page);
+
+      // The next build: a changed index.html, listed with its new hash. The copies the server
+      // compressed of the old files go with them, as a deployment replaces the folder.
+      const index = readFileSync(join(appDir, 'index.html'), 'utf8').replace('<head>', '<head><meta name="app-build" content="2" />');
+      writeFileSync(join(appDir, 'index.html'), index);
+      const manifest = JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
+      manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+      writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify(manifest));
+      for (const file of ['index.html', 'ngsw.json']) {
+        for (const suffix of ['.br', '.gz']) rmSync(join(appDir, file + suffix), { force: true });
+      }
+
+      await page.reload();
+      await expect(page.getByText('En ny version finns')).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Uppdatera' }).click();
+      await expect(page.locator('meta[name="app-build"]')).toHaveCount(1);
+      await expect(page.getByText('Välj skola', { exact: true })).toBeVisible();
+    } finally {
+      server.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

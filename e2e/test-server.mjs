@@ -38,15 +38,12 @@ async function waitUntilUp(url, server, timeoutMs = 60_000) {
   throw new Error(`The server did not answer at ${url} within ${timeoutMs} ms`);
 }
 
-/**
- * The server with the demo municipality; `stop()` ends it and removes its data. `options` can
- * serve another build (`appDir`) and start again where an earlier one stopped (`port`, `dataDir`).
- */
-export async function startTestServer(env = {}, options = {}) {
-  const port = options.port ?? (await freePort());
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
+/** The server with the demo municipality; `stop()` ends it and removes its data. `appDir` serves another build. */
+export async function startTestServer(env = {}, { appDir } = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
-  const appArgs = options.appDir ? ['--app', options.appDir] : [];
+  const appArgs = appDir ? ['--app', appDir] : [];
   const server = spawn(
     process.execPath,
     [
@@ -80,12 +77,9 @@ export async function startTestServer(env = {}, options = {}) {
   return {
     baseURL,
     dataDir,
-    /** Ends the server; its data stays when `keepData` is set, for a restart. */
-    stop({ keepData = false } = {}) {
-      const stopped = new Promise((resolve) => (server.exitCode !== null ? resolve() : server.once('exit', resolve)));
+    stop() {
       server.kill('SIGTERM');
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
-      return stopped;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
