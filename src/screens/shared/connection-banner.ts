@@ -18,7 +18,7 @@ import { calendarDate } from './calendar-date-pipe';
             <span class="when">Hämtat {{ when }}</span>
           }
         </p>
-        <ion-button fill="clear" size="small" color="light" (click)="connection.retry()">Försök igen</ion-button>
+        <ion-button fill="clear" size="small" (click)="connection.retry()">Försök igen</ion-button>
       </div>
     }
   `,

@@ -57,11 +57,13 @@ export function outcomesOf(actions: Observable<ActionEvent>, type: ActionType): 
     .headline {
       font-weight: 700;
       font-size: 1.0625rem;
-      color: var(--ion-text-color);
+      color: var(--ion-text-color, #000);
     }
     ion-button {
       margin-top: 12px;
       min-height: 44px;
+      text-transform: none;
+      font-weight: 600;
     }
   `,
 })
