@@ -158,6 +158,7 @@ describe('FoodMenu', () => {
     expect(TestBed.inject(Connection).savedFrom()).toMatch(/^2021-03-03 10:00/);
 
     TestBed.inject(Connection).retry();
+    await settle(10);
     http.expectOne((r) => r.url === `${API}/occasions`).flush({ data: [lunch('2021-03-09 11:00:00', '<p>Fisk</p>')] });
     await settle(10);
     await offline.whenStable();

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { ContentStore } from '../../platform/content-store';
 import { FakeContentStore } from '../../platform/testing/fakes';
-import { Client, Unit } from '../../records';
+import { Client, Post, Unit } from '../../records';
 import { Logout, SetActiveClient } from '../../state/auth/auth.actions';
 import { GetFeed, GetPostByUuid, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, post, selectPostState } from '../../state/post/post.state';
@@ -13,7 +13,7 @@ import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState } from '../../state/unit/unit.state';
 import { API, epoch, makeToken } from '../../testing/test-providers';
 import { Connection } from './connection';
-import { KEPT_PER_UNIT } from './offline-cache';
+import { DEGRADED_LIMIT_MS, KEPT_PER_UNIT } from './offline-cache';
 import { OfflineReading } from './offline-reading';
 
 const north = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
@@ -36,6 +36,8 @@ async function start() {
 
   /** Answers every open request of the route with `answer`, then lets the cache write. */
   const answer = async (route: string, with_: ((request: TestRequest) => void) | object) => {
+    // While saved content is shown, a request waits for its saved copy to be looked up first.
+    await settle(5);
     const requests = http.match((r) => r.url === `${API}/${route}`);
     for (const request of requests) {
       if (typeof with_ === 'function') {
@@ -98,6 +100,27 @@ describe('OfflineCache', () => {
     expect(connection.savedFrom()).toBeNull();
   });
 
+  it('while saved content is shown, gives a request that hangs only a short wait before its saved copy stands in', async () => {
+    const { store, http, answer, choose, dispatch, connection } = await start();
+    await choose(north);
+    const offline = dispatch(new GetFeed());
+    await answer('posts', noNetwork);
+    await offline;
+    expect(connection.showingSaved()).toBe(true);
+
+    vi.useFakeTimers();
+    try {
+      const hanging = dispatch(new GetFeed());
+      await vi.advanceTimersByTimeAsync(10);
+      expect(http.match((r) => r.url === `${API}/posts`)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(DEGRADED_LIMIT_MS);
+      expect(await hanging).not.toHaveProperty('failed');
+      expect(store.snapshot(newsFeed)?.map((item) => item.uuid)).toEqual(['p1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets an error the server sent, or a miss, fail as before', async () => {
     const { store, answer, choose, dispatch, connection } = await start();
     await choose(north);
@@ -115,7 +138,6 @@ describe('OfflineCache', () => {
   it('keeps a post opened from the feed or fetched on its own, and shows it without network', async () => {
     const { store, answer, choose, dispatch } = await start();
     await choose(north);
-    const { Post } = await import('../../records');
     await dispatch(new SetActivePost(new Post(news(7, { content: '<p>Hela texten</p>', unit: { uuid: 'u42', type: 'school' } }))));
     store.dispatch(new GetPostByUuid('p8'));
     await answer('posts/p8', { data: news(8, { content: '<p>Åtta</p>' }) });
@@ -161,7 +183,6 @@ describe('OfflineCache', () => {
   it('keeps only the units followed, a bounded number of posts each, and starts without a client’s leftovers', async () => {
     const { choose, dispatch, savedKeys, content } = await start();
     await choose(north);
-    const { Post } = await import('../../records');
     for (let n = 1; n <= KEPT_PER_UNIT.post + 5; n++) {
       await dispatch(new SetActivePost(new Post(news(n))));
     }
