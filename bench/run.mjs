@@ -65,3 +65,10 @@ if (wanted('browser')) {
   const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }
+
+if (wanted('offline')) {
+  // The browser section has just built the demo app.
+  const env = { ...process.env, ...(wanted('browser') ? { DEMO_BUILT: '1' } : {}) };
+  const result = spawnSync(process.execPath, ['bench/repeat-visit.mjs'], { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) process.exitCode = 1;
+}
