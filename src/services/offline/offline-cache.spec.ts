@@ -13,7 +13,7 @@ import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState } from '../../state/unit/unit.state';
 import { API, epoch, makeToken } from '../../testing/test-providers';
 import { Connection } from './connection';
-import { DEGRADED_LIMIT_MS, KEPT_PER_UNIT } from './offline-cache';
+import { CACHE_BYTE_LIMIT, DEGRADED_LIMIT_MS, KEPT_PER_UNIT, OfflineCache } from './offline-cache';
 import { OfflineReading } from './offline-reading';
 
 const north = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
@@ -208,6 +208,19 @@ describe('OfflineCache', () => {
     TestBed.inject(OfflineReading).start();
     await settle(10);
     expect([...leftovers.keys()].filter((key) => key.startsWith('u:'))).toEqual([]);
+  });
+
+  it('stays under its byte limit across units and kinds by dropping the oldest entries first', async () => {
+    const { content } = await start();
+    const cache = TestBed.inject(OfflineCache);
+    const big = (n: number) => ({ data: { uuid: `p${n}`, content: 'x'.repeat(CACHE_BYTE_LIMIT / 5) } });
+    for (let n = 1; n <= 6; n++) {
+      await cache.keep('post', `p${n}`, { partition: 'g', unit: n % 2 ? 'u42' : 'u43' }, big(n));
+    }
+    const kept = [...content.items.keys()].filter((key) => key !== 'index').sort();
+    expect(kept).toEqual(['g|u42|post|p3', 'g|u42|post|p5', 'g|u43|post|p4', 'g|u43|post|p6']);
+    const index = content.items.get('index') as Record<string, { bytes: number }>;
+    expect(Object.values(index).reduce((sum, row) => sum + row.bytes, 0)).toBeLessThanOrEqual(CACHE_BYTE_LIMIT);
   });
 
   it('never costs a request its answer when the device store fails', async () => {
