@@ -66,18 +66,19 @@ export class AppUpdates {
   }
 }
 
-/** The service worker, in a browser only: the installed app has its files on the phone. */
+/** The service worker in a production build in a browser only: the installed app has its files on the phone. */
+export function registrationOptions(production = environment.production): SwRegistrationOptions {
+  return {
+    enabled: production && !inject(PlatformInfo).isNative(),
+    // Once the first screen has settled, so that it does not compete with the app's own downloads.
+    registrationStrategy: 'registerWhenStable:10000',
+  };
+}
+
 export function provideAppUpdates(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => ({
-        enabled: environment.production && !inject(PlatformInfo).isNative(),
-        // Once the first screen has settled, so that it does not compete with the app's own downloads.
-        registrationStrategy: 'registerWhenStable:10000',
-      }),
-    },
+    { provide: SwRegistrationOptions, useFactory: () => registrationOptions() },
     provideEnvironmentInitializer(() => inject(AppUpdates).start()),
   ]);
 }

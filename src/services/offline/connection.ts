@@ -10,8 +10,6 @@ export class Connection {
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly retries = new Subject<void>();
 
-  /** The browser's own view; a captive portal or a hanging server still reads as online. */
-  readonly online = signal(this.window?.navigator.onLine ?? true);
   /** Fetch time ("YYYY-MM-DD HH:mm:ss") of the oldest saved content shown since the last answer. */
   readonly savedFrom = signal<string | null>(null);
   readonly showingSaved = computed(() => this.savedFrom() !== null);
@@ -20,11 +18,8 @@ export class Connection {
   readonly retry$: Observable<void> = this.retries.asObservable();
 
   constructor() {
-    this.window?.addEventListener('online', () => {
-      this.online.set(true);
-      this.retries.next();
-    });
-    this.window?.addEventListener('offline', () => this.online.set(false));
+    // The browser's word that the network is back (a hanging server never says so: the banner's button does).
+    this.window?.addEventListener('online', () => this.retries.next());
   }
 
   /** The server answered: whatever is shown from now on is fresh. */
