@@ -8,6 +8,8 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import { environment } from '../../environments/environment';
@@ -44,6 +46,7 @@ export class AppUpdates {
       return;
     }
     this.prompted = true;
+    addIcons({ close });
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: 'En ny version finns',
