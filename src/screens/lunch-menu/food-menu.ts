@@ -129,9 +129,15 @@ export class FoodMenu {
         next: ({ value: answer, savedAt }: { value: { data?: unknown } | null; savedAt: string | null }) => {
           this.loading.set(false);
           this.failure.set(null);
+          const replacesSaved = this.showingSaved && !savedAt;
           this.showingSaved = !!savedAt;
           const data = answer?.data;
           if (!Array.isArray(data) || data.length === 0) {
+            // Saved weeks that the server no longer has go.
+            if (replacesSaved) {
+              this.lunchMenu.set(null);
+              this.currentWeek.set(this.window.currentWeek);
+            }
             return;
           }
           const weeks = this._parseDays(data);
