@@ -71,7 +71,7 @@ export default tseslint.config(
   },
   {
     // Parts of the browser benchmark run inside the page.
-    files: ['bench/browser.mjs'],
+    files: ['bench/browser.mjs', 'bench/repeat-visit.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -70,3 +70,10 @@ if (wanted('editor')) {
   const result = spawnSync(process.execPath, ['bench/editor.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }
+
+if (wanted('offline')) {
+  // The browser section has just built the demo app.
+  const env = { ...process.env, ...(wanted('browser') ? { DEMO_BUILT: '1' } : {}) };
+  const result = spawnSync(process.execPath, ['bench/repeat-visit.mjs'], { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) process.exitCode = 1;
+}

@@ -38,14 +38,28 @@ async function waitUntilUp(url, server, timeoutMs = 60_000) {
   throw new Error(`The server did not answer at ${url} within ${timeoutMs} ms`);
 }
 
-/** The server with the demo municipality; `stop()` ends it and removes its data. */
-export async function startTestServer(env = {}) {
+/** The server with the demo municipality; `stop()` ends it and removes its data. `appDir` serves another build. */
+export async function startTestServer(env = {}, { appDir } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
+  const appArgs = appDir ? ['--app', appDir] : [];
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port), '--data', dataDir, '--seed', 'demo', '--host', '127.0.0.1'],
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--seed',
+      'demo',
+      '--host',
+      '127.0.0.1',
+      ...appArgs,
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -112,6 +112,17 @@ function installCors(app: FastifyInstance, origins: string[]) {
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** A precompressed copy is served under the name of its original. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/**
+ * Hashed files (plain or compressed) never change under their name; everything else (index.html,
+ * the web manifest, the service worker and its manifest) must always be asked for again.
+ */
+export function appFileCaching(file: string): string {
+  return HASHED_FILE.test(file.replace(COMPRESSED_COPY, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
 /**
@@ -158,9 +169,12 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
-      // Hashed bundles never change under their name; index.html must always be asked for again.
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', appFileCaching(file));
+        // The answer depends on Accept-Encoding wherever a compressed copy could have been chosen.
+        if (compressed && COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) {
+          res.setHeader('Vary', 'Accept-Encoding');
+        }
       },
     });
   }

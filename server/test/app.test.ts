@@ -15,6 +15,10 @@ fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
 fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
 const bundle = `console.log(${JSON.stringify('Välj skola '.repeat(400))});`;
 fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js'), bundle);
+// The service worker and the manifests are large enough to be precompressed too.
+fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), bundle);
+fs.writeFileSync(path.join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: { '/main.js': 'x'.repeat(2000) } }));
+fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Tavelbo Ekmora', description: 'x'.repeat(2000) }));
 
 const { app } = await testApp({ appDir, corsOrigins: ['capacitor://localhost'] });
 
@@ -41,6 +45,22 @@ describe('the built app', () => {
     const plain = await app.inject({ method: 'GET', url: '/chunk-EF56GH78.js' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(bundle);
+  });
+
+  it.each([
+    ['/chunk-EF56GH78.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/chunk-EF56GH78.js', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/chunk-EF56GH78.js', '', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'br', 'no-cache'],
+    ['/ngsw.json', 'gzip', 'no-cache'],
+    ['/manifest.webmanifest', 'br', 'no-cache'],
+    ['/', 'br', 'no-cache'],
+    ['/app/home', 'gzip', 'no-cache'],
+  ])('GET %s with Accept-Encoding "%s" is cached as "%s" and varies by encoding', async (url, encoding, caching) => {
+    const res = await app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(caching);
+    expect(String(res.headers['vary'])).toMatch(/accept-encoding/i);
   });
 
   it.each(['/missing-file.js', '/api/nothing', '/api'])('GET %s answers 404 JSON, not the page', async (url) => {

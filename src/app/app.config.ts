@@ -15,6 +15,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
+import { provideAppUpdates } from '../services/offline/app-updates';
+import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
 import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
@@ -66,6 +68,8 @@ export const appConfig: ApplicationConfig = {
       logger: !environment.production,
       persistence: persistenceOptions,
     }),
+    provideOfflineReading(),
+    provideAppUpdates(),
     renewStoredSignIn,
     provideAppInitializer(initializeApp),
   ],

@@ -30,6 +30,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
+import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
 import { PressGesture } from '../screens/shared/press-gesture';
 import { PressTimer } from '../screens/shared/press-timer';
@@ -49,6 +50,7 @@ import { backAction } from './back-button';
 @Component({
   selector: 'app-root',
   imports: [
+    ConnectionBanner,
     FavouritesMenu,
     IonApp,
     IonButton,

@@ -51,3 +51,8 @@ export function byLabel(root: ParentNode, label: string): HTMLElement | null {
   }
   return null;
 }
+
+/** The button (an Ionic one or a plain one) whose text is this. */
+export function byButtonText(root: ParentNode, text: string): HTMLElement | null {
+  return [...root.querySelectorAll<HTMLElement>('ion-button, button')].find((button) => textOf(button) === text) ?? null;
+}

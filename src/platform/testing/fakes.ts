@@ -4,6 +4,7 @@ import { ReplaySubject } from 'rxjs';
 import { AnalyticsClient } from '../analytics-client';
 import { Camera, PhotoOptions, PickedPhoto } from '../camera';
 import { Clipboard } from '../clipboard';
+import { ContentStore } from '../content-store';
 import { DeviceInfo } from '../device-info';
 import { ExternalLinks } from '../external-links';
 import { InstalledApp } from '../installed-app';
@@ -51,6 +52,39 @@ export class FakeKeyValueStorage extends KeyValueStorage {
   private check(): void {
     if (this.failing) {
       throw new Error('storage unavailable');
+    }
+  }
+}
+
+/** Content kept in a map, cloned on the way in and out as IndexedDB does; `failing` makes every call reject. */
+@Injectable()
+export class FakeContentStore extends ContentStore {
+  readonly items = new Map<string, unknown>();
+  failing = false;
+
+  async get<T>(key: string): Promise<T | undefined> {
+    this.check();
+    return this.items.has(key) ? (structuredClone(this.items.get(key)) as T) : undefined;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.check();
+    this.items.set(key, structuredClone(value));
+  }
+
+  async delMany(keys: readonly string[]): Promise<void> {
+    this.check();
+    keys.forEach((key) => this.items.delete(key));
+  }
+
+  async keys(): Promise<string[]> {
+    this.check();
+    return [...this.items.keys()];
+  }
+
+  private check(): void {
+    if (this.failing) {
+      throw new Error('content store unavailable');
     }
   }
 }
@@ -329,6 +363,7 @@ export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: KeyValueStorage, useClass: FakeKeyValueStorage },
     { provide: SecureStorage, useClass: FakeSecureStorage },
+    { provide: ContentStore, useClass: FakeContentStore },
     { provide: PlatformInfo, useClass: FakePlatformInfo },
     { provide: SplashScreen, useClass: FakeSplashScreen },
     { provide: ErrorReporter, useClass: FakeErrorReporter },

@@ -3,6 +3,7 @@ import { TestRequest } from '@angular/common/http/testing';
 
 import { startState } from '../../state/testing/state-test-bed';
 import { API } from '../../testing/test-providers';
+import { byButtonText, textOf } from '../../testing/screen-test-bed';
 import { ChooseUnitPage } from './choose-unit-page';
 
 const school = (title: string) => ({ uuid: `uuid-${title}`, title, type: 'school' });
@@ -81,6 +82,30 @@ describe('ChooseUnitPage search', () => {
     page.toggleSearchbar();
     vi.advanceTimersByTime(250);
     expect(searches().length).toBe(1);
+  });
+
+  it('says so when the first search gets no answer, and searches again on “Försök igen” and when the network is back', async () => {
+    const { page, searches, fixture } = await open();
+    const root: HTMLElement = fixture.nativeElement;
+    vi.advanceTimersByTime(350);
+    searches()[0].error(new ProgressEvent('error'));
+    fixture.detectChanges();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Skolorna kunde inte hämtas');
+    expect(root.querySelector('.empty')).toBeNull();
+
+    byButtonText(root, 'Försök igen')!.click();
+    fixture.detectChanges();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    vi.advanceTimersByTime(250);
+    searches()[0].error(new ProgressEvent('error'));
+    expect(page.failure()).not.toBeNull();
+
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersByTime(250);
+    searches()[0].flush({ data: [school('Almskolan')], pagination: { next: false } });
+    fixture.detectChanges();
+    expect(page.failure()).toBeNull();
+    expect(page.shown()!.map((u) => u.title)).toEqual(['Almskolan']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -28,12 +29,14 @@ import { PlatformInfo } from '../../platform/platform-info';
 import { StatusBar } from '../../platform/status-bar';
 import { AppUtil, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
+import { Connection } from '../../services/offline/connection';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { stateInit } from '../../state/app/app.state';
 import { GetFeed } from '../../state/post/post.actions';
 import { Store } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
+import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { UnitCard } from './unit-card';
 
@@ -53,6 +56,7 @@ import { UnitCard } from './unit-card';
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LoadFailure,
     SharedModule,
     UnitCard,
   ],
@@ -83,6 +87,8 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   readonly HAS_FIRST_RESULT = signal(false);
   readonly HAS_UNIT = signal(false);
   readonly searchBarVisible = signal(false);
+  /** The last search failed. */
+  readonly failure = signal<Failure | null>(null);
   private pendingLoad?: InfiniteScrollCustomEvent;
 
   private readonly content = viewChild(IonContent);
@@ -109,6 +115,20 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
       opening.unsubscribe();
       searches?.unsubscribe();
     });
+    inject(Connection)
+      .retry$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.failure()) {
+          this.retry();
+        }
+      });
+  }
+
+  /** "Försök igen": the same query and page once more. */
+  retry(): void {
+    this.failure.set(null);
+    this.IS_LOADING.set(true);
+    this.pageControl.next(this.pageControl.value);
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {
@@ -185,6 +205,7 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
       .execute()
       .pipe(
         tap((result) => {
+          this.failure.set(null);
           this.canLoadMore.set(!!result.next);
           // Page 1 is a new list; a later page adds the schools not yet shown.
           const known = new Set(page === 1 ? [] : this.units.map((item) => item.uuid));
@@ -196,8 +217,9 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
           }
           this.endPendingLoad();
         }),
-        catchError(() => {
+        catchError((error: unknown) => {
           // The list stays as it was; the interceptor has reported the failure.
+          this.failure.set({ error });
           this.endPendingLoad();
           return EMPTY;
         }),

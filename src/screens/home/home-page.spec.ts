@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 
 import { Unit } from '../../records';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { API } from '../../testing/test-providers';
-import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { byButtonText, settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { SetActiveUnit } from '../../state/unit/unit.actions';
 import { HomePage } from './home-page';
 
 const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
@@ -21,6 +24,49 @@ const TOPMENU = {
     item('empty', 'Tom'),
   ],
 };
+
+describe('HomePage without menus', () => {
+  it('shows a spinner while the menus load and a way to try again when they cannot be fetched', async () => {
+    const screen = await startScreen();
+    const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
+    const fixture = TestBed.createComponent(HomePage);
+    const root: HTMLElement = fixture.nativeElement;
+    const render = async () => {
+      await fixture.whenStable();
+      await settle();
+    };
+    await render();
+    expect(root.querySelector('.panel ion-spinner')).not.toBeNull();
+    screen.http.match((r) => r.url === `${API}/categories`).forEach((request) => request.error(new ProgressEvent('error')));
+    await firstValueFrom(chosen).catch(() => undefined);
+    await render();
+    expect(root.querySelector('.panel ion-spinner')).toBeNull();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Ingen anslutning');
+
+    byButtonText(root, 'Försök igen')!.click();
+    await render();
+    screen.http.expectOne((r) => r.url === `${API}/categories`).flush({ data: [TOPMENU] });
+    screen.http.match(() => true);
+    await render();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    expect(root.querySelectorAll('ion-segment-button')).toHaveLength(5);
+  });
+
+  it('learns of menus that failed before the screen was made', async () => {
+    const screen = await startScreen();
+    TestBed.inject(ActionOutcomes);
+    const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
+    screen.http.match((r) => r.url === `${API}/categories`).forEach((request) => request.error(new ProgressEvent('error')));
+    await firstValueFrom(chosen).catch(() => undefined);
+    await settle();
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    await settle();
+    const root: HTMLElement = fixture.nativeElement;
+    expect(root.querySelector('.panel ion-spinner')).toBeNull();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Skolans innehåll kunde inte hämtas');
+  });
+});
 
 describe('HomePage slides', () => {
   it('fills each slide with the content of its kind, once its segment has been picked', async () => {

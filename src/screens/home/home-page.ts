@@ -22,6 +22,7 @@ import {
   IonMenuButton,
   IonSegment,
   IonSegmentButton,
+  IonSpinner,
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
@@ -34,13 +35,15 @@ import { Navigator } from '../../platform/navigator';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { Actions, Store, ofActionCompleted } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
-import { navigation, selectUnitState } from '../../state/unit/unit.state';
+import { navigation, selectUnitState, unit } from '../../state/unit/unit.state';
 import { LinksList } from '../links/links-list';
 import { FoodMenu } from '../lunch-menu/food-menu';
 import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
+import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
@@ -66,8 +69,10 @@ export const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
+    IonSpinner,
     IonToolbar,
     LinksList,
+    LoadFailure,
     NewsFeedComponent,
     PostContentComponent,
     SharedModule,
@@ -93,6 +98,8 @@ export class HomePage {
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
   readonly mainSliderOptions = mainSliderOptions;
+  /** The unit's menus could not be fetched, nor found saved. */
+  readonly failure = signal<Failure | null>(null);
   /** Holding the title for 3 s reloads the app, as at a cold start. */
   readonly reloadGesture = new PressTimer().time(3000).callback(() => location.reload());
 
@@ -112,11 +119,19 @@ export class HomePage {
       this.currentTab.set(firstItem.uuid);
       this.loadedTabs.set(new Set([firstItem.uuid]));
     }
-    const layout = inject(Actions)
+    const actions = inject(Actions);
+    const layout = actions
       .pipe(ofActionCompleted(GetUnitDetails))
       .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
+    // Also a failure from before this screen was made: the first menus of a start may fail first.
+    const outcomes = inject(ActionOutcomes)
+      .of(GetUnitDetails)
+      .subscribe((failure) => this.failure.set(failure));
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => layout.unsubscribe());
+    destroyRef.onDestroy(() => {
+      layout.unsubscribe();
+      outcomes.unsubscribe();
+    });
 
     // At large text the header outgrows the hero; the hero grows with it, so nothing overlaps.
     // The same observer sees the segments take their size, which decides whether the row scrolls.
@@ -142,6 +157,15 @@ export class HomePage {
       }
       this.updateSegmentHints();
     });
+  }
+
+  /** "Försök igen" on menus that could not be fetched. */
+  retry(): void {
+    const uuid = this.store.snapshot(unit)?.uuid;
+    if (uuid) {
+      this.failure.set(null);
+      this.store.dispatch(new GetUnitDetails(uuid)).subscribe({ error: () => undefined });
+    }
   }
 
   /** Marks the ends of the segment row behind which more segments lie. */

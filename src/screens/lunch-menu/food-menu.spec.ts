@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 
+import { Unit } from '../../records';
+import { Connection } from '../../services/offline/connection';
 import { API } from '../../testing/test-providers';
-import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { byButtonText, byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { FoodMenu } from './food-menu';
 
 const lunch = (start_at: string, content?: string) => ({ uuid: start_at, start_at, post: content === undefined ? null : { content } });
@@ -41,7 +43,7 @@ describe('FoodMenu', () => {
     };
   }
 
-  it('asks for this week and the next four, in the form the server reads, and shows the empty notice until then', async () => {
+  it('asks for this week and the next four, in the form the server reads, and shows a spinner until then', async () => {
     const { request, label, empty, root } = await open();
     expect(request.request.urlWithParams).toBe(
       `${API}/occasions?filter=%7B%22type%22%3A%22lunch%22%7D&stream=up&expand=post` +
@@ -49,7 +51,8 @@ describe('FoodMenu', () => {
     );
     expect(request.request.headers.get('module')).toBe('cms');
     expect(label()).toBe('Vecka 9');
-    expect(empty()).toBe('Det finns ingen matsedel att visa.');
+    expect(empty()).toBe('');
+    expect(root.querySelector('ion-spinner')!.getAttribute('aria-label')).toBe('Laddar matsedeln');
     expect(root.querySelector('.week-picker')!.getAttribute('aria-label')).toBe('Välj vecka');
   });
 
@@ -99,22 +102,68 @@ describe('FoodMenu', () => {
     expect(fixture.componentInstance.lunchMenu()!.map((week) => week.week)).toEqual([10, 12]);
   });
 
-  it.each([
-    ['an answer without lunches', (request: { flush(body: unknown): void }) => request.flush({ data: [] })],
-    [
-      'a failed request',
-      (request: { flush(body: unknown, options: object): void }) =>
-        request.flush({ message: 'fel' }, { status: 500, statusText: 'Server Error' }),
-    ],
-  ])('keeps the empty notice and today’s week after %s; the arrows do nothing', async (_, answer) => {
-    const { request, render, tap, label, slides, empty } = await open();
-    answer(request as never);
+  it('shows the empty notice and today’s week after an answer without lunches; the arrows do nothing', async () => {
+    const { request, render, tap, label, slides, empty, root } = await open();
+    request.flush({ data: [] });
     await render();
     await tap('Nästa vecka');
     await tap('Föregående vecka');
     expect(empty()).toBe('Det finns ingen matsedel att visa.');
     expect(label()).toBe('Vecka 9');
     expect(slides()).toHaveLength(0);
+    expect(root.querySelector('ion-spinner')).toBeNull();
+  });
+
+  it.each([
+    ['the server fails', 'Något gick fel', (request: TestRequest) => request.flush({ message: 'fel' }, { status: 500, statusText: 'Fel' })],
+    ['there is no network', 'Ingen anslutning', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+  ])('says so when %s, not that there is no menu, and “Försök igen” fetches again', async (_, headline, fail) => {
+    const { request, render, empty, root, fixture } = await open();
+    fail(request);
+    await render();
+    expect(empty()).toContain(headline);
+    expect(empty()).not.toContain('Det finns ingen matsedel');
+    expect(fixture.componentInstance.currentWeek()).toBe(9);
+
+    byButtonText(root, 'Försök igen')!.click();
+    await render();
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url === `${API}/occasions`)
+      .flush({ data: [lunch('2021-03-08 11:00:00', '<p>Soppa</p>')] });
+    await render();
+    expect(empty()).toBe('');
+    expect(root.querySelectorAll('swiper-slide')).toHaveLength(1);
+  });
+
+  it('shows the weeks last fetched for the unit when the network is gone, and fetches again when it is back', async () => {
+    const first = await open();
+    await first.chooseUnit(new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan' }));
+    first.fixture.destroy();
+    TestBed.inject(HttpTestingController).match((r) => r.url === `${API}/occasions`);
+
+    const fresh = TestBed.createComponent(FoodMenu);
+    await fresh.whenStable();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne((r) => r.url === `${API}/occasions`).flush({ data: [lunch('2021-03-08 11:00:00', '<p>Soppa</p>')] });
+    await settle(10);
+    fresh.destroy();
+
+    const offline = TestBed.createComponent(FoodMenu);
+    await offline.whenStable();
+    http.expectOne((r) => r.url === `${API}/occasions`).error(new ProgressEvent('error'));
+    await settle(10);
+    await offline.whenStable();
+    const root: HTMLElement = offline.nativeElement;
+    expect(textOf(root.querySelector('.day-menu'))).toBe('Soppa');
+    expect(TestBed.inject(Connection).savedFrom()).toMatch(/^2021-03-03 10:00/);
+
+    TestBed.inject(Connection).retry();
+    await settle(10);
+    http.expectOne((r) => r.url === `${API}/occasions`).flush({ data: [lunch('2021-03-09 11:00:00', '<p>Fisk</p>')] });
+    await settle(10);
+    await offline.whenStable();
+    expect(textOf(root.querySelector('.day-menu'))).toBe('Fisk');
+    expect(TestBed.inject(Connection).savedFrom()).toBeNull();
   });
 
   it('passes a failed request to the app’s error handling', async () => {

@@ -12,13 +12,18 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { ApiService } from '../../api/api-service';
+import { Connection } from '../../services/offline/connection';
+import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { Store } from '../../state/store';
+import { unit } from '../../state/unit/unit.state';
+import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
 
@@ -39,7 +44,7 @@ const PAGER_A11Y = {
 /** The school lunches of this week and the next four, one slide per week that has any. */
 @Component({
   selector: 'FoodMenu',
-  imports: [IonButton, IonIcon, SharedModule],
+  imports: [IonButton, IonIcon, IonSpinner, LoadFailure, SharedModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './food-menu.html',
@@ -49,6 +54,8 @@ export class FoodMenu {
   private readonly api = inject(ApiService);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly store = inject(Store);
+  private readonly cache = inject(OfflineCache);
 
   /** The window is fixed when the menu is made, from the device's clock. */
   private readonly window = lunchWindow(new Date());
@@ -58,6 +65,13 @@ export class FoodMenu {
   readonly lunchMenu = signal<LunchWeek[] | null>(null);
   readonly currentWeek = signal(this.window.currentWeek);
   readonly slideOpts = { initialSlide: 0, speed: 400, allowTouchMove: true } as const;
+
+  /** The request is on its way: neither the empty notice nor a failure yet. */
+  readonly loading = signal(false);
+  /** The request failed and nothing saved stood in. */
+  readonly failure = signal<Failure | null>(null);
+  /** The weeks shown are saved ones: fetched again when the network is back. */
+  private showingSaved = false;
 
   /** The slide shown; drives the look of the arrows at the ends. */
   readonly activeIndex = signal(0);
@@ -86,10 +100,18 @@ export class FoodMenu {
       element.initialize();
     });
     this.getFood();
+    inject(Connection)
+      .retry$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if ((this.failure() || this.showingSaved) && !this.loading()) {
+          this.getFood();
+        }
+      });
   }
 
   getFood(): void {
-    this.api
+    this.loading.set(true);
+    const request = this.api
       .get('occasions')
       .filter({ type: 'lunch' })
       .stream('up')
@@ -100,13 +122,25 @@ export class FoodMenu {
       // Schools with a kitchen of their own add their lunches to the municipality's: five weeks
       // then hold more than the server's default page of 25.
       .limit(100)
-      .execute()
+      .execute();
+    const scope = { partition: this.store.snapshot(cachePartition), unit: this.store.snapshot(unit)?.uuid };
+    this.cache
+      .lastGood('lunch', this.fetchStart, scope, request)
       // An answer for a menu that is gone is dropped.
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (answer: { data?: unknown } | null) => {
+        next: ({ value: answer, savedAt }: { value: { data?: unknown } | null; savedAt: string | null }) => {
+          this.loading.set(false);
+          this.failure.set(null);
+          const replacesSaved = this.showingSaved && !savedAt;
+          this.showingSaved = !!savedAt;
           const data = answer?.data;
           if (!Array.isArray(data) || data.length === 0) {
+            // Saved weeks that the server no longer has go.
+            if (replacesSaved) {
+              this.lunchMenu.set(null);
+              this.currentWeek.set(this.window.currentWeek);
+            }
             return;
           }
           const weeks = this._parseDays(data);
@@ -117,8 +151,12 @@ export class FoodMenu {
           this.activeIndex.set(0);
           this.currentWeek.set(weeks[0].week);
         },
-        // The empty notice stays; the failure goes to the app's error handling.
-        error: (error: unknown) => this.errors.handleError(error),
+        // Weeks already shown stay; else the failure says so. It also goes to the app's error handling.
+        error: (error: unknown) => {
+          this.loading.set(false);
+          this.failure.set(this.lunchMenu() ? null : { error });
+          this.errors.handleError(error);
+        },
       });
   }
 

@@ -5,7 +5,7 @@ import { GetFeed } from '../../state/post/post.actions';
 import { localTimestamp } from '../../state/post/post.state';
 import { post } from '../../state/post/post.state';
 import { API } from '../../testing/test-providers';
-import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { byButtonText, settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { NewsFeedComponent, isFeedStale } from './news-feed-component';
 
 const item = (n: number, fields: object = {}) => ({
@@ -142,13 +142,23 @@ describe('NewsFeedComponent', () => {
     expect(fixture.componentInstance.LOADED()).toBe(true);
   });
 
-  it('shows the empty text when the first fetch fails, and stops its spinner', async () => {
-    const { feedRequests, empty, spinner, render, handleError } = await open();
-    feedRequests()[0].flush({ message: 'nere' }, { status: 503, statusText: 'Unavailable' });
+  it('says that the feed could not be fetched when the first fetch fails, stops its spinner, and tries again on request', async () => {
+    const { feedRequests, empty, spinner, render, handleError, root, titles } = await open();
+    feedRequests()[0].error(new ProgressEvent('error'));
     await render();
-    expect(empty()).toBe('Det finns inga nyheter att visa.');
+    expect(empty()).toBe('');
     expect(spinner()).toBeNull();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Ingen anslutning');
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Nyheterna kunde inte hämtas');
     expect(handleError).toHaveBeenCalled();
+
+    byButtonText(root, 'Försök igen')!.click();
+    await render();
+    expect(spinner()).not.toBeNull();
+    feedRequests()[0].flush({ data: page(2) });
+    await render();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    expect(titles()).toEqual(['Nyhet 1', 'Nyhet 2']);
   });
 
   it('ends the refresh and load-more indicators whether their requests succeed or fail', async () => {

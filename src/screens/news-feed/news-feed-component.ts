@@ -22,10 +22,11 @@ import { Post } from '../../records';
 import { isLoggedIn } from '../../state/auth/auth.state';
 import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, selectPostState } from '../../state/post/post.state';
-import { Actions, Store, ofActionCompleted } from '../../state/store';
+import { Actions, Store } from '../../state/store';
 import { firstRoleKey } from '../post/first-role-key';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
+import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 
 /** A stored feed younger than this is shown as it is. */
@@ -54,6 +55,7 @@ const LINK_TAG = /<\/?a\b[^>]*>/gi;
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
+    LoadFailure,
     SharedModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,6 +72,8 @@ export class NewsFeedComponent {
   readonly LOADED = signal(false);
   /** This component's own first fetch is on its way. */
   readonly FETCHING = signal(false);
+  /** The last feed fetch failed (and nothing saved stood in). */
+  readonly failure = signal<Failure | null>(null);
 
   readonly postState = toSignal(this.store.select(selectPostState));
   readonly feed = toSignal(this.store.select(newsFeed));
@@ -80,14 +84,13 @@ export class NewsFeedComponent {
 
   constructor() {
     addIcons({ people });
-    const completions = inject(Actions)
-      .pipe(ofActionCompleted(GetFeed))
-      .subscribe(() => {
-        if (this.ALIVE()) {
-          this.LOADED.set(true);
-          this.FETCHING.set(false);
-        }
-      });
+    const completions = outcomesOf(inject(Actions), GetFeed).subscribe((failure) => {
+      if (this.ALIVE()) {
+        this.LOADED.set(true);
+        this.FETCHING.set(false);
+        this.failure.set(failure);
+      }
+    });
     inject(DestroyRef).onDestroy(() => {
       this.ALIVE.set(false);
       completions.unsubscribe();
@@ -98,6 +101,14 @@ export class NewsFeedComponent {
       // Unobserved: a failure goes to the error reporter through the store.
       this.store.dispatch(new GetFeed());
     }
+  }
+
+  /** "Försök igen" on a feed that could not be fetched. */
+  retry(): void {
+    this.FETCHING.set(true);
+    this.failure.set(null);
+    // The outcome arrives through the completion listener.
+    this.store.dispatch(new GetFeed()).subscribe({ error: (error: unknown) => this.errors.handleError(error) });
   }
 
   doRefresh(event: RefresherCustomEvent): void {

@@ -10,7 +10,7 @@ import { Client, Post } from '../../records';
 import { SetActivePost } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
 import { API } from '../../testing/test-providers';
-import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
+import { byButtonText, byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { PostPage, allowedToDeletePost } from './post-page';
 
 const newsPost = (unitType: string, authorRole?: string, uuid = 'p1') =>
@@ -114,6 +114,22 @@ describe('PostPage', () => {
     http.expectOne((r) => r.url === `${API}/posts/p3`).flush({ message: 'Finns inte' }, { status: 404, statusText: 'Not Found' });
     await render();
     expect(textOf(root.querySelector('h1'))).toBe('Om skolan');
+  });
+
+  it('says that the post could not be fetched, and shows it once “Försök igen” brings it', async () => {
+    const { root, http, render } = await open('p9');
+    expect(root.querySelector('ion-spinner')).not.toBeNull();
+    http.expectOne((r) => r.url === `${API}/posts/p9`).error(new ProgressEvent('error'));
+    await render();
+    expect(root.querySelector('ion-spinner')).toBeNull();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Inlägget kunde inte hämtas');
+
+    byButtonText(root, 'Försök igen')!.click();
+    await render();
+    http.expectOne((r) => r.url === `${API}/posts/p9`).flush({ data: { uuid: 'p9', type: 'page', title: 'Nio' } });
+    await render();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    expect(textOf(root.querySelector('h1'))).toBe('Nio');
   });
 
   it.each([

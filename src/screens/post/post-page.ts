@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -12,6 +12,7 @@ import {
   IonFabList,
   IonHeader,
   IonIcon,
+  IonSpinner,
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
@@ -23,11 +24,13 @@ import { Clipboard } from '../../platform/clipboard';
 import { Navigator } from '../../platform/navigator';
 import { Share } from '../../platform/share';
 import { Client, Post } from '../../records';
+import { Connection } from '../../services/offline/connection';
 import { client } from '../../state/auth/auth.state';
 import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
 import { Store } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
+import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { firstRoleKey } from './first-role-key';
 import { PostContentComponent } from './post-content-component';
@@ -72,7 +75,9 @@ export function allowedToDeletePost(shown: Post | null | undefined, signedIn: Cl
     IonFabList,
     IonHeader,
     IonIcon,
+    IonSpinner,
     IonToolbar,
+    LoadFailure,
     PostContentComponent,
     SharedModule,
   ],
@@ -92,6 +97,11 @@ export class PostPage {
   readonly activePost = toSignal(this.store.select(post));
   private readonly signedIn = toSignal(this.store.select(client));
 
+  /** The post asked for could not be fetched and none is shown. */
+  readonly failure = signal<Failure | null>(null);
+  readonly loading = signal(false);
+  private postId: string | null = null;
+
   readonly isNews = computed(() => this.activePost()?.type === 'news');
   readonly date = computed(() => (this.isNews() ? calendarDate(this.activePost()?.publish_at) : ''));
 
@@ -100,6 +110,19 @@ export class PostPage {
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((query) => this.findPost(query.get('id')));
+    inject(Connection)
+      .retry$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.failure()) {
+          this.retry();
+        }
+      });
+  }
+
+  /** "Försök igen" on a post that could not be fetched. */
+  retry(): void {
+    this.failure.set(null);
+    this.findPost(this.postId);
   }
 
   allowedToDeletePost(shown: Post | null | undefined): boolean {
@@ -171,8 +194,18 @@ export class PostPage {
       this.navigator.back();
       return;
     }
+    this.postId = id;
     if (this.store.snapshot(post)?.uuid !== id) {
-      this.store.dispatch(new GetPostByUuid(id));
+      this.loading.set(true);
+      this.store.dispatch(new GetPostByUuid(id)).subscribe({
+        next: () => this.loading.set(false),
+        // A post already shown stays; else the screen says what went wrong.
+        error: (error: unknown) => {
+          this.loading.set(false);
+          this.failure.set(this.activePost() ? null : { error });
+          this.errors.handleError(error);
+        },
+      });
     }
   }
 }

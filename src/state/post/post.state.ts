@@ -6,6 +6,7 @@ import { ServiceModule } from '../../api/service-module';
 import { environment } from '../../environments/environment';
 import { PickedPhoto } from '../../platform/camera';
 import { Post } from '../../records';
+import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { listOf } from '../app/app.state';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
 import { SetActiveUnit } from '../unit/unit.actions';
@@ -54,10 +55,11 @@ export class PostState extends StoreSlice<PostStateModel> {
   currentPage = 1;
 
   private readonly api = inject(ApiService);
+  private readonly cache = inject(OfflineCache);
 
   constructor() {
     super();
-    this.on(SetActivePost, (ctx, { post }) => ctx.patch({ post }));
+    this.on(SetActivePost, (ctx, { post }) => this.setActivePost(ctx, post));
     this.on(ClearActivePost, (ctx) => ctx.patch({ post: null }));
     this.on(GetFeed, (ctx) => this.getNewsFeed(ctx));
     this.on(LoadMorePosts, (ctx) => this.loadMorePosts(ctx));
@@ -71,7 +73,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
   }
 
-  private feedPage(first: boolean): Observable<Post[]> {
+  private feedRequest(first: boolean): Observable<{ data?: unknown }> {
     if (first) {
       this.currentPage = 0;
     }
@@ -84,13 +86,29 @@ export class PostState extends StoreSlice<PostStateModel> {
       .limit(this.limit)
       .page(this.currentPage)
       .stream('up')
-      .execute()
-      .pipe(map((answer: { data?: unknown }) => listOf(answer, Post)));
+      .execute();
+  }
+
+  private feedPage(first: boolean): Observable<Post[]> {
+    return this.feedRequest(first).pipe(map((answer) => listOf(answer, Post)));
+  }
+
+  /** Whose saved content a request may fall back to: the signed-in client's (or the guests'), of the active unit. */
+  private cacheScope(ctx: StateContext<PostStateModel>): CacheScope {
+    return { partition: ctx.snapshot(cachePartition), unit: ctx.snapshot(unit)?.uuid };
   }
 
   private getNewsFeed(ctx: StateContext<PostStateModel>) {
-    return this.feedPage(true).pipe(
-      tap((posts) => ctx.patch({ news_feed: posts, last_fetched_news: localTimestamp(), can_load_more: posts.length >= this.limit })),
+    // Without network the first page last fetched stands in, with its own fetch time; more pages wait for the network.
+    return this.cache.lastGood('feed', 'first', this.cacheScope(ctx), this.feedRequest(true)).pipe(
+      tap(({ value, savedAt }) => {
+        const posts = listOf(value, Post);
+        ctx.patch({
+          news_feed: posts,
+          last_fetched_news: savedAt ?? localTimestamp(),
+          can_load_more: !savedAt && posts.length >= this.limit,
+        });
+      }),
     );
   }
 
@@ -112,15 +130,19 @@ export class PostState extends StoreSlice<PostStateModel> {
     );
   }
 
+  private setActivePost(ctx: StateContext<PostStateModel>, post: Post): void {
+    ctx.patch({ post });
+    // An opened post stays readable without network, in the form its own request answers.
+    if (post?.uuid) {
+      void this.cache.keep('post', post.uuid, this.cacheScope(ctx), { data: toPlain(post) });
+    }
+  }
+
   private getPostById(ctx: StateContext<PostStateModel>, uuid: string) {
-    return this.api
-      .show(Post.endpoint, uuid)
-      .unit(environment.api.unit)
-      .stream('down')
-      .expand('media,meta,unit')
-      .toModel(Post)
-      .execute()
-      .pipe(tap((post) => ctx.patch({ post })));
+    const request = this.api.show(Post.endpoint, uuid).unit(environment.api.unit).stream('down').expand('media,meta,unit').execute();
+    return this.cache
+      .lastGood('post', uuid, this.cacheScope(ctx), request)
+      .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: new Post(value?.data) })));
   }
 
   /**
@@ -215,6 +237,15 @@ export class PostState extends StoreSlice<PostStateModel> {
           ctx.dispatch(new GetFeed());
         }),
       );
+  }
+}
+
+/** The plain form a record writes of itself, as the server sent it. */
+function toPlain(record: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(record));
+  } catch {
+    return undefined;
   }
 }
 

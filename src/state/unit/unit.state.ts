@@ -5,6 +5,7 @@ import { ApiService } from '../../api/api-service';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
+import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { listOf } from '../app/app.state';
 import { GetFeed } from '../post/post.actions';
 import { RootState, Selector, StateContext, StoreSlice, sliceSelector } from '../store';
@@ -49,6 +50,7 @@ export class UnitState extends StoreSlice<UnitStateModel> {
   private readonly api = inject(ApiService);
   private readonly analytics = inject(AnalyticsService);
   private readonly reporter = inject(ErrorReporter);
+  private readonly cache = inject(OfflineCache);
 
   constructor() {
     super();
@@ -109,31 +111,26 @@ export class UnitState extends StoreSlice<UnitStateModel> {
 
   private getUnitDetails(ctx: StateContext<UnitStateModel>, uuid: string) {
     const activeBefore = ctx.read().active_unit;
-    return this.api
-      .get('categories')
-      .stream('up')
-      .type('navigation')
-      .expand(NAVIGATION_EXPAND)
-      .unit(uuid)
-      .execute()
-      .pipe(
-        map((answer: { data?: unknown }) => {
-          // The answer for a unit the user has left must not replace the menus now shown.
-          if (ctx.read().active_unit?.uuid !== uuid) {
-            return;
-          }
-          const list = sortByUnitId(listOf(answer, Navigation));
-          let navigations: UnitStateModel['navigations'];
-          try {
-            navigations = parseNavigationsByAlias(list);
-          } catch {
-            this.reporter.addMetadata('navigation', { active_unit: activeBefore, navigations: list, raw: answer });
-            this.reporter.notify({ name: 'Navigation parse error', message: 'Couldnt parse navigations' });
-            return;
-          }
-          ctx.patch({ navigations, data_fetched: true });
-        }),
-      );
+    const request = this.api.get('categories').stream('up').type('navigation').expand(NAVIGATION_EXPAND).unit(uuid).execute();
+    // Without network the unit's menus as last fetched stand in.
+    return this.cache.lastGood('navigations', 'all', { partition: ctx.snapshot(cachePartition), unit: uuid }, request).pipe(
+      map(({ value: answer }: { value: { data?: unknown } }) => {
+        // The answer for a unit the user has left must not replace the menus now shown.
+        if (ctx.read().active_unit?.uuid !== uuid) {
+          return;
+        }
+        const list = sortByUnitId(listOf(answer, Navigation));
+        let navigations: UnitStateModel['navigations'];
+        try {
+          navigations = parseNavigationsByAlias(list);
+        } catch {
+          this.reporter.addMetadata('navigation', { active_unit: activeBefore, navigations: list, raw: answer });
+          this.reporter.notify({ name: 'Navigation parse error', message: 'Couldnt parse navigations' });
+          return;
+        }
+        ctx.patch({ navigations, data_fetched: true });
+      }),
+    );
   }
 
   private storeGradeNavigation(ctx: StateContext<UnitStateModel>, navigation: Navigation): void {
