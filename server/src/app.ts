@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
 import { badRequest, errorBody, installErrorHandler } from './errors.js';
 import { MediaStore } from './media.js';
+import { preloadLinks } from './preload.js';
 import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
@@ -99,15 +100,25 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
     } catch (error) {
       app.log.warn({ err: error }, 'the built app could not be precompressed; it is served as it is');
     }
+    let links: string | undefined;
+    try {
+      links = preloadLinks(appDir);
+    } catch (error) {
+      app.log.warn({ err: error }, 'the files the start needs could not be listed; the page is served without preload links');
+    }
     app.register(fastifyStatic, {
       root: appDir,
       preCompressed: compressed,
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
-      // Hashed bundles never change under their name; index.html must always be asked for again.
+      // Hashed bundles never change under their name (nor do their .br and .gz copies); index.html
+      // must always be asked for again.
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        const served = file.replace(/\.(?:br|gz)$/, '');
+        res.setHeader('Cache-Control', HASHED_FILE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (compressed && COMPRESSIBLE.test(served)) res.setHeader('Vary', 'Accept-Encoding');
+        if (links && path.basename(served) === 'index.html') res.setHeader('Link', links);
       },
     });
   }

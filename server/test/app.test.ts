@@ -39,6 +39,17 @@ describe('the built app', () => {
     expect(plain.body).toBe(bundle);
   });
 
+  it('lets the compressed copies of hashed files be cached for good, and says they vary by encoding', async () => {
+    for (const encoding of ['br', 'gzip']) {
+      const res = await app.inject({ method: 'GET', url: '/chunk-EF56GH78.js', headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+    }
+    const page = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
   it.each(['/missing-file.js', '/api/nothing', '/api'])('GET %s answers 404 JSON, not the page', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
@@ -119,5 +130,37 @@ describe('odd requests never reach a 500', () => {
       expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}`).toBeLessThan(500);
       expect(() => JSON.parse(res.body)).not.toThrow();
     }
+  });
+});
+
+describe('the files the start needs', () => {
+  const dir = tempDir();
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><link rel="stylesheet" href="styles-AAAA1111.css" media="print"><app-root></app-root><script src="main-BBBB2222.js" type="module"></script>',
+  );
+  fs.writeFileSync(path.join(dir, 'styles-AAAA1111.css'), 'body{}');
+  fs.writeFileSync(
+    path.join(dir, 'main-BBBB2222.js'),
+    'import{a as b}from"./chunk-CCCC3333.js";import"./chunk-DDDD4444.js";import("./chunk-LAZY5555.js");',
+  );
+  fs.writeFileSync(path.join(dir, 'chunk-CCCC3333.js'), 'import{c}from"./chunk-EEEE6666.js";export{c as a};');
+  fs.writeFileSync(path.join(dir, 'chunk-DDDD4444.js'), 'export{}');
+  fs.writeFileSync(path.join(dir, 'chunk-EEEE6666.js'), 'export const c=1;import("./chunk-LAZY5555.js")');
+  fs.writeFileSync(path.join(dir, 'chunk-LAZY5555.js'), 'import"./chunk-FFFF7777.js"');
+
+  it.each(['/', '/app/home'])('are named in Link headers of %s, deep static imports included and lazy ones left out', async (url) => {
+    const { app: served } = await testApp({ appDir: dir });
+    const res = await served.inject({ method: 'GET', url });
+    const links = String(res.headers['link']).split(', ');
+    expect(links).toEqual([
+      '</main-BBBB2222.js>; rel=modulepreload',
+      '</chunk-CCCC3333.js>; rel=modulepreload',
+      '</chunk-DDDD4444.js>; rel=modulepreload',
+      '</chunk-EEEE6666.js>; rel=modulepreload',
+      '</styles-AAAA1111.css>; rel=preload; as=style',
+    ]);
+    const script = await served.inject({ method: 'GET', url: '/main-BBBB2222.js' });
+    expect(script.headers['link']).toBeUndefined();
   });
 });

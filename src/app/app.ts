@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,7 +17,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { filter, firstValueFrom, timer } from 'rxjs';
 
 import { ApiService } from '../api/api-service';
@@ -40,6 +38,11 @@ import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
 
+// ionicons' "close". Importing it from 'ionicons/icons' would bring every icon the screens use into the
+// code of the first screen.
+const CLOSE_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z'/></svg>";
+
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
   selector: 'app-root',
@@ -49,7 +52,6 @@ import { navigation, unit } from '../state/unit/unit.state';
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
@@ -59,6 +61,9 @@ import { navigation, unit } from '../state/unit/unit.state';
     IonToolbar,
     PressGesture,
   ],
+  // The menus' close icons are plain ion-icon elements, defined with ion-item: the icon package's
+  // own runtime is not needed before the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -80,7 +85,7 @@ export class App {
   readonly logoPress = new PressTimer().time(4000).callback(() => void this.copyPushToken());
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close: CLOSE_ICON });
     void this.start();
   }
 
