@@ -6,18 +6,21 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { buildEnv } from '../e2e/test-server.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 
 export const APP_DIR = join(root, 'dist/tavelbo-ekmora/browser');
 export const SHELL_DIR = join(root, 'bench/out/shell/browser');
 
-function ng(cwd, args) {
-  const build = spawnSync('npx', ['ng', 'build', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+function ng(cwd, args, env = process.env) {
+  const build = spawnSync('npx', ['ng', 'build', ...args], { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error(`ng build ${args.join(' ')} failed in ${cwd}`);
 }
 
+/** The app as the tests and `npm start` build it. */
 export function buildApp() {
-  ng(root, ['--configuration', 'demo']);
+  ng(root, ['--configuration', 'demo'], buildEnv());
 }
 
 export function buildShell() {

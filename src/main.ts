@@ -1,10 +1,10 @@
-import { ApplicationRef, ErrorHandler, enableProdMode } from '@angular/core';
+import { ErrorHandler, enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { filter, firstValueFrom, race, timer } from 'rxjs';
+import { Router } from '@angular/router';
 
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
+import { afterFirstScreen } from './app/first-screen';
 import { environment } from './environments/environment';
 import { ErrorReporter } from './platform/error-reporter';
 import { QueuedErrorReporter } from './platform/queued-error-reporter';
@@ -21,16 +21,6 @@ function startReporter(): void {
     .catch((error: unknown) => console.error('The error reporter could not be loaded', error));
 }
 
-async function afterFirstScreen(app: ApplicationRef): Promise<void> {
-  const router = app.injector.get(Router);
-  const settled = router.events.pipe(
-    filter((event) => [NavigationEnd, NavigationCancel, NavigationError].some((kind) => event instanceof kind)),
-  );
-  // A first navigation that never settles still gets its errors reported.
-  if (!router.navigated) await firstValueFrom(race(settled, timer(10_000)));
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-}
-
 if (environment.production) {
   enableProdMode();
 }
@@ -42,7 +32,7 @@ bootstrapApplication(App, {
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
   ],
 }).then(
-  (app) => afterFirstScreen(app).then(startReporter),
+  (app) => afterFirstScreen(app.injector.get(Router)).then(startReporter),
   (error: unknown) => {
     console.error('The app could not start', error);
     reporter.notify(error, true);

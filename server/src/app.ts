@@ -58,7 +58,8 @@ function installCors(app: FastifyInstance, origins: string[]) {
   });
 }
 
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// esbuild names hashes in capitals and digits; the chunk merging of the build also uses small letters, _ and -.
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|-[\w-]{8}\.(?:js|css)$/;
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 

@@ -8,6 +8,7 @@ import { json, tempDir, testApp } from './helpers.js';
 const appDir = tempDir();
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavelbo Ekmora</title><app-root></app-root>');
 fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+fs.writeFileSync(path.join(appDir, 'chunk-Dc-yU_r1.js'), 'console.log(2)');
 fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
 const bundle = `console.log(${JSON.stringify('Välj skola '.repeat(400))});`;
 fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js'), bundle);
@@ -20,6 +21,7 @@ describe('the built app', () => {
     ['/app/home', 200, 'text/html', 'no-cache'],
     ['/choose-unit?x=1', 200, 'text/html', 'no-cache'],
     ['/main-AB12CD34.js', 200, 'javascript', 'immutable'],
+    ['/chunk-Dc-yU_r1.js', 200, 'javascript', 'immutable'],
     ['/favicon.ico', 200, '', 'no-cache'],
   ])('GET %s answers %i', async (url, status, type, caching) => {
     const res = await app.inject({ method: 'GET', url });

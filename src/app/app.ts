@@ -1,18 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale';
@@ -26,7 +18,6 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
-import { PressGesture } from '../screens/shared/press-gesture';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -37,6 +28,8 @@ import { SetActivePost } from '../state/post/post.actions';
 import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
+import { afterFirstScreen } from './first-screen';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
 
 // ionicons' "close". Importing it from 'ionicons/icons' would bring every icon the screens use into the
 // code of the first screen.
@@ -80,6 +73,8 @@ export class App {
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
+  /** The menus are closed at start: their insides are made once the first screen is up. */
+  readonly menusWanted = signal(false);
 
   /** Holding the logo for 4 s copies the push token: a support aid, not a visible feature. */
   readonly logoPress = new PressTimer().time(4000).callback(() => void this.copyPushToken());
@@ -97,6 +92,7 @@ export class App {
     const router = inject(Router);
     const analytics = inject(AnalyticsService);
     const destroyRef = inject(DestroyRef);
+    void afterFirstScreen(router).then(() => this.menusWanted.set(true));
 
     await platform.ready();
     if (platform.isNative()) {
