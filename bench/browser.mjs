@@ -151,27 +151,38 @@ async function repeatedly(label, measure) {
 /** The median of one figure over the runs: `pick(run)` is a number. */
 const mid = (runs, pick) => median(runs.map(pick));
 
+/** One Lighthouse run, mobile (its defaults: simulated slow 4G, CPU ×4); null when it failed. */
+function lighthouseRun(url, chromePath) {
+  const result = spawnSync(
+    'npx',
+    [
+      'lighthouse',
+      url,
+      `--chrome-path=${chromePath}`,
+      // A plain-http address must not be upgraded or warned about on the way.
+      '--chrome-flags=--headless=new --no-sandbox --disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+    ],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (result.status !== 0) {
+    process.stderr.write(`  lighthouse failed, tried again: ${result.stderr.trim().split('\n')[0]}\n`);
+    return null;
+  }
+  return Math.round(JSON.parse(result.stdout).categories.performance.score * 100);
+}
+
 function lighthouseScore(url, chromePath) {
   const scores = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    const result = spawnSync(
-      'npx',
-      [
-        'lighthouse',
-        url,
-        `--chrome-path=${chromePath}`,
-        '--chrome-flags=--headless=new --no-sandbox',
-        '--only-categories=performance',
-        '--output=json',
-        '--output-path=stdout',
-        '--quiet',
-      ],
-      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-    );
-    if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr}`);
-    scores.push(Math.round(JSON.parse(result.stdout).categories.performance.score * 100));
+    let score = null;
+    for (let attempt = 0; attempt < 3 && score === null; attempt++) score = lighthouseRun(url, chromePath);
+    if (score !== null) scores.push(score);
   }
-  return { median: median(scores), all: scores };
+  return { median: scores.length ? median(scores) : 'failed', all: scores };
 }
 
 /** A feed of 20 pages of 10 served at once (the network is stubbed), then a tap on a row. */
