@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // Prints the project's figures. Nothing here passes or fails: read the numbers.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -25,21 +24,24 @@ function printBenchLines(output) {
   }
 }
 
+let built = false;
 if (wanted('size')) {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'ignore' });
-  const dir = join(root, 'dist/tavelbo-ekmora/browser');
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  // The initial JavaScript: the entry script and every chunk the page preloads.
-  const files = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of new Set(files)) {
-    const bytes = readFileSync(join(dir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+  const { APP_DIR, SHELL_DIR, buildApp, buildShell, initialFiles, kib, sizes } = await import('./builds.mjs');
+  buildApp();
+  buildShell();
+  built = true;
+  // The initial JavaScript: the entry script and every file it imports statically, whether index.html names it or not.
+  for (const [label, dir] of [
+    ['bare Ionic shell (bench/shell)', SHELL_DIR],
+    ['app (demo build)', APP_DIR],
+  ]) {
+    const { files, namedInHtml } = initialFiles(dir);
+    const size = sizes(dir, files);
+    console.log(
+      `initial JavaScript of the ${label}: ${files.length} files (${namedInHtml} named in index.html), ` +
+        `${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`,
+    );
   }
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`initial JavaScript of the production build (${new Set(files).size} files): ${kb(raw)} raw, ${kb(gzip)} gzip`);
 }
 
 if (wanted('unit')) {
@@ -57,12 +59,18 @@ for (const name of readdirSync(join(root, 'bench'))
 }
 
 if (wanted('server')) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/api.ts'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exitCode = 1;
+  for (const bench of ['server/bench/api.ts', 'server/bench/feed.ts']) {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) process.exitCode = 1;
+  }
 }
 
 if (wanted('browser')) {
-  const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['bench/browser.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: built ? { ...process.env, BENCH_BUILT: '1' } : process.env,
+  });
   if (result.status !== 0) process.exitCode = 1;
 }
 

@@ -8,8 +8,13 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
+/** How the app is built everywhere: its chunks merged, so that the start needs one script, not dozens. */
+export function buildEnv() {
+  return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
+
 export function buildDemoApp() {
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit', env: buildEnv() });
   if (build.status !== 0) throw new Error('The demo build failed');
 }
 

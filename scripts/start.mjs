@@ -5,7 +5,12 @@ import { spawn, spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
 
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit' });
+// Its chunks merged, as in every build of the app: the start then needs one script, not dozens.
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }

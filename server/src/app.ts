@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +17,7 @@ import { Mailer } from './mail.js';
 import { MediaStore } from './media.js';
 import { type TopicMessaging, createPushSender } from './push-sender.js';
 import { PasswordResets } from './reset.js';
+import { preloadLinks } from './preload.js';
 import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
@@ -110,7 +112,8 @@ function installCors(app: FastifyInstance, origins: string[]) {
   });
 }
 
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// esbuild names hashes in capitals and digits; the chunk merging of the build also uses small letters, _ and -.
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|-[\w-]{8}\.(?:js|css)$/;
 
 /** A precompressed copy is served under the name of its original. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
@@ -163,6 +166,12 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
     } catch (error) {
       app.log.warn({ err: error }, 'the built app could not be precompressed; it is served as it is');
     }
+    let links: string | undefined;
+    try {
+      links = preloadLinks(appDir);
+    } catch (error) {
+      app.log.warn({ err: error }, 'the files the start needs could not be listed; the page is served without preload links');
+    }
     app.register(fastifyStatic, {
       root: appDir,
       preCompressed: compressed,
@@ -175,6 +184,7 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
         if (compressed && COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) {
           res.setHeader('Vary', 'Accept-Encoding');
         }
+        if (links && path.basename(file.replace(COMPRESSED_COPY, '')) === 'index.html') res.setHeader('Link', links);
       },
     });
   }
@@ -286,6 +296,13 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
           err.retryAfter = Math.ceil(ctx.ttl / 1000);
           return err;
         },
+      });
+      // JSON answers shrink to a tenth; the smallest are not worth the work.
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        customTypes: /^application\/json\b/,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },

@@ -408,8 +408,8 @@ export interface ListOptions {
   params?: unknown[];
 }
 
-export function listRows(db: Db, defName: string, opts: ListOptions) {
-  const def = resources[defName];
+/** The conditions of a list request: the route's own, then filter, type and search. */
+function listConditions(def: ResourceDef, opts: ListOptions): { where: string[]; params: unknown[] } {
   const where = [...(opts.where ?? [])];
   const params = [...(opts.params ?? [])];
   for (const [field, value] of Object.entries(opts.filter)) {
@@ -435,18 +435,127 @@ export function listRows(db: Db, defName: string, opts: ListOptions) {
     where.push(`instr(fold(r.${def.searchColumn}), ?) > 0`);
     params.push(opts.query.normalize('NFC').toLowerCase());
   }
-  validateExpand(defName, opts.expand);
-  const order = orderBy(def, opts.sort, 'r.');
-  const sql =
-    `SELECT r.* FROM ${def.table} r` + (where.length ? ` WHERE ${where.join(' AND ')}` : '') + ` ORDER BY ${order} LIMIT ? OFFSET ?`;
-  // One row more than the page tells whether a next page exists, without a count.
-  const rows = stmt(db, sql).all(...params, opts.limit + 1, (opts.page - 1) * opts.limit) as Row[];
+  return { where, params };
+}
+
+/** One row more than the page tells whether a next page exists, without a count. */
+function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
   const more = rows.length > opts.limit;
   if (more) rows.pop();
   return {
     data: expandRows(db, defName, rows, opts.expand),
     pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
   };
+}
+
+export function listRows(db: Db, defName: string, opts: ListOptions) {
+  const def = resources[defName];
+  const { where, params } = listConditions(def, opts);
+  validateExpand(defName, opts.expand);
+  const order = orderBy(def, opts.sort, 'r.');
+  const sql =
+    `SELECT r.* FROM ${def.table} r` + (where.length ? ` WHERE ${where.join(' AND ')}` : '') + ` ORDER BY ${order} LIMIT ? OFFSET ?`;
+  const rows = stmt(db, sql).all(...params, opts.limit + 1, (opts.page - 1) * opts.limit) as Row[];
+  return toPage(db, defName, opts, rows);
+}
+
+/** Up to this many units, each unit's posts are read through the index on their own. */
+const MAX_UNIT_ARMS = 16;
+
+/**
+ * Where the pages of recent post lists ended: the sort values of each page's last post, so that
+ * the next page can start from there instead of counting past every post before it. Valid only
+ * while the database is unchanged; any write starts afresh.
+ */
+const pageEnds = new WeakMap<Db, { version: string; lists: Map<string, Map<number, unknown[]>> }>();
+const MAX_LISTS = 500;
+const MAX_PAGES_PER_LIST = 2000;
+
+function dataVersion(db: Db): string {
+  // Writes of this connection, and commits of any other connection to the file.
+  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`;
+}
+
+function pageEndsOf(db: Db, list: string): Map<number, unknown[]> {
+  const version = dataVersion(db);
+  let state = pageEnds.get(db);
+  if (!state || state.version !== version) pageEnds.set(db, (state = { version, lists: new Map() }));
+  let ends = state.lists.get(list);
+  if (ends) {
+    // Most recently used last.
+    state.lists.delete(list);
+  } else {
+    ends = new Map();
+    if (state.lists.size >= MAX_LISTS) state.lists.delete(state.lists.keys().next().value!);
+  }
+  state.lists.set(list, ends);
+  return ends;
+}
+
+/**
+ * Rows that come after `values` in the order of `keys`: `k1 > v1 OR (k1 = v1 AND k2 > v2) ...`,
+ * with `<` for descending keys, plus a bound on the first key alone that an index can seek to.
+ * The sort columns of posts are never null.
+ */
+function after(keys: { col: string; desc: boolean }[], values: unknown[]): { sql: string; params: unknown[] } {
+  const params: unknown[] = [values[0]];
+  const ors: string[] = [];
+  keys.forEach((key, i) => {
+    const ands = keys.slice(0, i).map((k) => `r.${k.col} = ?`);
+    ands.push(`r.${key.col} ${key.desc ? '<' : '>'} ?`);
+    params.push(...values.slice(0, i), values[i]);
+    ors.push(ands.join(' AND '));
+  });
+  return { sql: `r.${keys[0].col} ${keys[0].desc ? '<=' : '>='} ? AND (${ors.map((o) => `(${o})`).join(' OR ')})`, params };
+}
+
+/**
+ * The posts of a set of units (their own and those attached to them), a page at a time. Each
+ * unit's posts are read in page order straight from the index, only as far as the page reaches,
+ * and merged; a unit with many posts costs no more than one with few. A page that follows one
+ * asked for before starts where that one ended, so deep pages cost no more than the first.
+ */
+export function listScopedPosts(db: Db, opts: ListOptions, unitIds: number[]) {
+  const def = resources.posts;
+  const { where, params } = listConditions(def, opts);
+  validateExpand('posts', opts.expand);
+  const order = orderBy(def, opts.sort, 'r.');
+  const sortKeys = (opts.sort?.length ? opts.sort : def.defaultSort).map((s) => ({ col: def.sortable[s.field], desc: s.desc }));
+  const keys = [...sortKeys.filter((k) => k.col !== 'id'), { col: 'id', desc: sortKeys.at(-1)!.desc }];
+  const columns = keys.map((k) => `r.${k.col}`).join(', ');
+
+  const list = JSON.stringify([unitIds, where, params, order, opts.limit]);
+  const ends = pageEndsOf(db, list);
+  const start = opts.page > 1 ? ends.get(opts.page - 1) : undefined;
+  const bound = start ? after(keys, start) : undefined;
+  // Without a known start, the page is reached by counting.
+  const skip = bound ? 0 : (opts.page - 1) * opts.limit;
+  const conditions = [...where, ...(bound ? [bound.sql] : [])];
+  const conditionParams = [...params, ...(bound?.params ?? [])];
+  const filters = conditions.map((w) => ` AND ${w}`).join('');
+  const reach = skip + opts.limit + 1;
+  const arm = (from: string, unitCondition: string) =>
+    `SELECT * FROM (SELECT ${columns} FROM ${from} WHERE ${unitCondition}${filters} ORDER BY ${order} LIMIT ?)`;
+  const arms: string[] = [];
+  const armParams: unknown[] = [];
+  const own = unitIds.length <= MAX_UNIT_ARMS ? unitIds.map((id) => [id]) : [unitIds];
+  for (const ids of own) {
+    arms.push(arm('posts r', ids.length === 1 ? 'r.unit_id = ?' : 'r.unit_id IN (SELECT value FROM json_each(?))'));
+    armParams.push(ids.length === 1 ? ids[0] : JSON.stringify(ids), ...conditionParams, reach);
+  }
+  arms.push(arm('post_units pu JOIN posts r ON r.id = pu.post_id', 'pu.unit_id IN (SELECT value FROM json_each(?))'));
+  armParams.push(JSON.stringify(unitIds), ...conditionParams, reach);
+  const sql =
+    `SELECT r.* FROM posts r WHERE r.id IN (SELECT id FROM (${arms.join(' UNION ')}) r ORDER BY ${order} LIMIT ? OFFSET ?)` +
+    ` ORDER BY ${order}`;
+  const rows = stmt(db, sql).all(...armParams, opts.limit + 1, skip) as Row[];
+  const last = rows.length > opts.limit ? rows[opts.limit - 1] : undefined;
+  if (last && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
+    ends.set(
+      opts.page,
+      keys.map((k) => last[k.col]),
+    );
+  return toPage(db, 'posts', opts, rows);
 }
 
 export function getRowBy(db: Db, defName: string, column: 'uuid' | 'id', value: unknown): Row | undefined {

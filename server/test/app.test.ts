@@ -12,6 +12,7 @@ const INDEX =
   '<!doctype html><title>Tavelbo Ekmora</title><link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media=\'all\'"><app-root></app-root>';
 fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
 fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+fs.writeFileSync(path.join(appDir, 'chunk-Dc-yU_r1.js'), 'console.log(2)');
 fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ico');
 const bundle = `console.log(${JSON.stringify('Välj skola '.repeat(400))});`;
 fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js'), bundle);
@@ -28,6 +29,7 @@ describe('the built app', () => {
     ['/app/home', 200, 'text/html', 'no-cache'],
     ['/choose-unit?x=1', 200, 'text/html', 'no-cache'],
     ['/main-AB12CD34.js', 200, 'javascript', 'immutable'],
+    ['/chunk-Dc-yU_r1.js', 200, 'javascript', 'immutable'],
     ['/favicon.ico', 200, '', 'no-cache'],
   ])('GET %s answers %i', async (url, status, type, caching) => {
     const res = await app.inject({ method: 'GET', url });
@@ -189,5 +191,37 @@ describe('odd requests never reach a 500', () => {
       expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}`).toBeLessThan(500);
       expect(() => JSON.parse(res.body)).not.toThrow();
     }
+  });
+});
+
+describe('the files the start needs', () => {
+  const dir = tempDir();
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><link rel="stylesheet" href="styles-AAAA1111.css" media="print"><app-root></app-root><script src="main-BBBB2222.js" type="module"></script>',
+  );
+  fs.writeFileSync(path.join(dir, 'styles-AAAA1111.css'), 'body{}');
+  fs.writeFileSync(
+    path.join(dir, 'main-BBBB2222.js'),
+    'import{a as b}from"./chunk-CCCC3333.js";import"./chunk-DDDD4444.js";import("./chunk-LAZY5555.js");',
+  );
+  fs.writeFileSync(path.join(dir, 'chunk-CCCC3333.js'), 'import{c}from"./chunk-EEEE6666.js";export{c as a};');
+  fs.writeFileSync(path.join(dir, 'chunk-DDDD4444.js'), 'export{}');
+  fs.writeFileSync(path.join(dir, 'chunk-EEEE6666.js'), 'export const c=1;import("./chunk-LAZY5555.js")');
+  fs.writeFileSync(path.join(dir, 'chunk-LAZY5555.js'), 'import"./chunk-FFFF7777.js"');
+
+  it.each(['/', '/app/home'])('are named in Link headers of %s, deep static imports included and lazy ones left out', async (url) => {
+    const { app: served } = await testApp({ appDir: dir });
+    const res = await served.inject({ method: 'GET', url });
+    const links = String(res.headers['link']).split(', ');
+    expect(links).toEqual([
+      '</main-BBBB2222.js>; rel=modulepreload',
+      '</chunk-CCCC3333.js>; rel=modulepreload',
+      '</chunk-DDDD4444.js>; rel=modulepreload',
+      '</chunk-EEEE6666.js>; rel=modulepreload',
+      '</styles-AAAA1111.css>; rel=preload; as=style',
+    ]);
+    const script = await served.inject({ method: 'GET', url: '/main-BBBB2222.js' });
+    expect(script.headers['link']).toBeUndefined();
   });
 });

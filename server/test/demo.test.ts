@@ -20,6 +20,26 @@ const CENTRAL = schoolUuid('Centralskolan');
 const get = (url: string, unit = ROOT) => app.inject({ method: 'GET', url: `/api/${url}`, headers: { unit } });
 const q = encodeURIComponent;
 
+describe('answers on the wire', () => {
+  it.each(['br', 'gzip'])('are compressed with %s when large, and as the same JSON', async (encoding) => {
+    const url = `/api/units/search?type=school&stream=down&expand=${q('meta,media,parent^*')}&limit=25`;
+    const plain = await app.inject({ method: 'GET', url, headers: { unit: ROOT } });
+    const packed = await app.inject({ method: 'GET', url, headers: { unit: ROOT, 'accept-encoding': encoding } });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(String(packed.headers['vary'])).toMatch(/accept-encoding/i);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5);
+    const zlib = await import('node:zlib');
+    const text = (encoding === 'br' ? zlib.brotliDecompressSync(packed.rawPayload) : zlib.gunzipSync(packed.rawPayload)).toString();
+    expect(JSON.parse(text)).toEqual(json(plain));
+  });
+
+  it('are sent as they are when small', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(json(res)).toEqual({ data: { ok: true } });
+  });
+});
+
 describe('demo municipality', () => {
   it('pages the 60 schools 25, 25, 10 in Swedish order of their titles', async () => {
     const seen: string[] = [];

@@ -1,6 +1,7 @@
 import {
   HttpClient,
   HttpErrorResponse,
+  HttpEvent,
   HttpHeaders,
   HttpParameterCodec,
   HttpParams,
@@ -21,6 +22,11 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** What a builder needs from the service that made it. */
 export interface ApiRequestHost {
   readonly http: HttpClient;
+  /**
+   * Sends a fixed request. `caller` stands for one execution of a builder: the host may let
+   * different callers share one request on the wire, never the repeated starts of one.
+   */
+  send(request: HttpRequest<unknown>, caller: object): Observable<HttpEvent<unknown>>;
   readonly projectModule?: string;
   /** The current default headers (lower-case names). */
   currentHeaders(): Map<string, string>;
@@ -223,9 +229,10 @@ export class ApiRequest<T = any> {
     });
     const collection = this._collection;
     const model = this._model;
-    const http = this.host.http;
+    const host = this.host;
+    const caller = {};
 
-    return defer(() => http.request(request)).pipe(
+    return defer(() => host.send(request, caller)).pipe(
       filter((event): event is HttpResponse<unknown> => event instanceof HttpResponse),
       timeout({
         first: REQUEST_TIMEOUT_MS,

@@ -233,3 +233,60 @@ describe('ApiRequest.execute', () => {
     }
   });
 });
+
+describe('identical GET requests in flight', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('share one request on the wire, and each caller gets the answer as its own copy', async () => {
+    const { api, http } = setUp();
+    const first = firstValueFrom(api.get('categories').stream('up').execute());
+    const second = firstValueFrom(api.get('categories').stream('up').execute());
+    const pages = firstValueFrom(api.get('categories').stream('up').toCollection(Item).execute());
+    const wire = http.match(`${BASE}/categories?stream=up`);
+    expect(wire.length).toBe(1);
+    wire[0].flush({ data: [{ title: 'Meny' }] });
+    const [a, b, page] = await Promise.all([first, second, pages]);
+    expect(a).toEqual({ data: [{ title: 'Meny' }] });
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    expect(page.data).toEqual([new Item({ title: 'Meny' })]);
+
+    // Once answered, the same request goes out again.
+    const again = firstValueFrom(api.get('categories').stream('up').execute());
+    http.expectOne(`${BASE}/categories?stream=up`).flush({ data: [] });
+    await again;
+  });
+
+  it('are only those alike in URL, parameters, headers and method', () => {
+    const { api, http } = setUp();
+    api.get('posts').page(1).execute().subscribe();
+    api.get('posts').page(2).execute().subscribe();
+    api.get('posts').page(1).unit('other').execute().subscribe();
+    api.post('posts', { a: 1 }).execute().subscribe();
+    api.post('posts', { a: 1 }).execute().subscribe();
+    expect(http.match((req) => req.url === `${BASE}/posts`).length).toBe(5);
+  });
+
+  it('stay on the wire while any caller waits, and are cancelled when the last lets go', () => {
+    const { api, http } = setUp();
+    const first = api.get('units').execute().subscribe();
+    let answer: unknown;
+    const second = api
+      .get('units')
+      .execute()
+      .subscribe((value) => (answer = value));
+    const wire = http.expectOne(`${BASE}/units`);
+    first.unsubscribe();
+    expect(wire.cancelled).toBe(false);
+    wire.flush({ data: [] });
+    expect(answer).toEqual({ data: [] });
+
+    const a = api.get('units').execute().subscribe();
+    const b = api.get('units').execute().subscribe();
+    const pending = http.expectOne(`${BASE}/units`);
+    a.unsubscribe();
+    b.unsubscribe();
+    expect(pending.cancelled).toBe(true);
+    second.unsubscribe();
+  });
+});

@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEvent, HttpRequest, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, finalize, map, share } from 'rxjs';
 
 import { API_CONFIG, ApiConfig } from './api-config';
 import { ApiRequest, ApiRequestHost, isEmptyValue } from './api-request';
@@ -18,6 +18,9 @@ export class ApiService implements ApiRequestHost {
   readonly headers = new Map<string, string>();
 
   private readonly devMode = new BehaviorSubject(false);
+
+  /** GET requests on their way, by their wire form, with the callers that share each. */
+  private readonly inFlight = new Map<string, { answer: Observable<HttpEvent<unknown>>; callers: Set<object> }>();
   readonly isDevMode$: Observable<boolean> = this.devMode.asObservable();
 
   constructor() {
@@ -36,6 +39,39 @@ export class ApiService implements ApiRequestHost {
 
   currentHeaders(): Map<string, string> {
     return this.headers;
+  }
+
+  /**
+   * Sends a request. A GET identical on the wire to one already on its way (same URL, parameters
+   * and headers) waits for that one's answer instead of going out again; each caller still gets
+   * the answer, as its own copy. Cancelled only when every caller has let go.
+   */
+  send(request: HttpRequest<unknown>, caller: object): Observable<HttpEvent<unknown>> {
+    if (request.method !== 'GET') {
+      return this.http.request(request);
+    }
+    const key = wireForm(request);
+    const running = this.inFlight.get(key);
+    if (running && !running.callers.has(caller)) {
+      running.callers.add(caller);
+      return running.answer.pipe(
+        map((event) => (event instanceof HttpResponse ? event.clone({ body: structuredClone(event.body) }) : event)),
+      );
+    }
+    if (running) {
+      return this.http.request(request);
+    }
+    const entry = {
+      callers: new Set([caller]),
+      answer: this.http.request(request).pipe(
+        finalize(() => {
+          if (this.inFlight.get(key) === entry) this.inFlight.delete(key);
+        }),
+        share(),
+      ),
+    };
+    this.inFlight.set(key, entry);
+    return entry.answer;
   }
 
   newRequest(): ApiRequest {
@@ -135,6 +171,14 @@ export class ApiService implements ApiRequestHost {
     }
     return entry;
   }
+}
+
+function wireForm(request: HttpRequest<unknown>): string {
+  const headers = request.headers
+    .keys()
+    .map((name) => `${name.toLowerCase()}:${request.headers.getAll(name)?.join(',')}`)
+    .sort();
+  return JSON.stringify([request.urlWithParams, request.responseType, request.withCredentials, headers]);
 }
 
 function withId(route: string, id?: string | number): string {

@@ -25,6 +25,7 @@ import { PostState } from '../state/post/post.state';
 import { StoreOptions, provideStore } from '../state/store';
 import { UnitState } from '../state/unit/unit.state';
 import { initializeApp } from './app-initializer';
+import { preloadHomeWhenUnitStored } from './home-preload';
 import { routes } from './app.routes';
 import { apiConfigFrom } from './configuration';
 import { persistenceOptions } from './persistence-setup';
@@ -62,6 +63,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([requestInterceptor])),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     providePlatform(),
+    preloadHomeWhenUnitStored(() => import('../screens/home/home-page')),
     provideStore({
       slices: SLICES,
       developmentMode: !environment.production,

@@ -1,25 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { setDefaultOptions } from 'date-fns';
 import { sv } from 'date-fns/locale';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Observable, concat, filter, firstValueFrom, ignoreElements, of, take, timer } from 'rxjs';
 
 import { ApiService } from '../api/api-service';
@@ -32,7 +22,6 @@ import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
-import { PressGesture } from '../screens/shared/press-gesture';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -45,6 +34,13 @@ import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
 import { PendingAppLink, appLinkTarget } from './app-links';
 import { backAction } from './back-button';
+import { afterFirstScreen } from './first-screen';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
+
+// ionicons' "close". Importing it from 'ionicons/icons' would bring every icon the screens use into the
+// code of the first screen.
+const CLOSE_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z'/></svg>";
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -57,7 +53,6 @@ import { backAction } from './back-button';
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
@@ -67,6 +62,9 @@ import { backAction } from './back-button';
     IonToolbar,
     PressGesture,
   ],
+  // The menus' close icons are plain ion-icon elements, defined with ion-item: the icon package's
+  // own runtime is not needed before the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -89,12 +87,14 @@ export class App {
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
+  /** The menus are closed at start: their insides are made once the first screen is up. */
+  readonly menusWanted = signal(false);
 
   /** Holding the logo for 4 s copies the push token: a support aid, not a visible feature. */
   readonly logoPress = new PressTimer().time(4000).callback(() => void this.copyPushToken());
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close: CLOSE_ICON });
     void this.start();
   }
 
@@ -107,6 +107,7 @@ export class App {
     const ionic = inject(Platform);
     const analytics = inject(AnalyticsService);
     const destroyRef = inject(DestroyRef);
+    void afterFirstScreen(router).then(() => this.menusWanted.set(true));
 
     await platform.ready();
     if (platform.isNative()) {

@@ -12,7 +12,7 @@ import {
   parseStream,
   parseTypes,
 } from '../query.js';
-import { type ListOptions, type Row, expandRows, getRowBy, listRows, validateExpand } from '../resources.js';
+import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, validateExpand } from '../resources.js';
 import { headerUnit, requestScope } from '../scope.js';
 
 export const DEFAULT_LIMIT = 25;
@@ -42,20 +42,10 @@ function listOptions(request: FastifyRequest): ListOptions & { stream: Stream } 
   };
 }
 
-// A post shows in its own unit and in the units it has been attached to.
-const POST_SCOPE =
-  'r.id IN (SELECT p.id FROM posts p WHERE p.unit_id IN (SELECT value FROM json_each(?)) UNION SELECT pu.post_id FROM post_units pu WHERE pu.unit_id IN (SELECT value FROM json_each(?)))';
-
-function addScope(opts: ListOptions, scope: number[] | null, column: string | 'post') {
+function addScope(opts: ListOptions, scope: number[] | null, column: string) {
   if (!scope) return;
-  const ids = JSON.stringify(scope);
-  if (column === 'post') {
-    opts.where!.push(POST_SCOPE);
-    opts.params!.push(ids, ids);
-  } else {
-    opts.where!.push(`r.${column} IN (SELECT value FROM json_each(?))`);
-    opts.params!.push(ids);
-  }
+  opts.where!.push(`r.${column} IN (SELECT value FROM json_each(?))`);
+  opts.params!.push(JSON.stringify(scope));
 }
 
 function postInScope(db: Db, post: Row, scope: number[] | null): boolean {
@@ -107,8 +97,8 @@ export function contentRoutes(app: FastifyInstance, db: Db) {
 
   app.get('/posts', async (request) => {
     const opts = listOptions(request);
-    addScope(opts, requestScope(db, request, opts.stream), 'post');
-    return listRows(db, 'posts', opts);
+    const scope = requestScope(db, request, opts.stream);
+    return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid', async (request) => {

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { SecureStorage as Keychain } from '@aparajita/capacitor-secure-storage';
+import { SecureStorage as Keychain, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import { Capacitor } from '@capacitor/core';
 
 import { SecureStorage } from '../key-value-storage';
 
@@ -9,23 +11,26 @@ import { SecureStorage } from '../key-value-storage';
  */
 @Injectable()
 export class KeychainStorage extends SecureStorage {
+  // As with the plain storage: in a browser the fallback comes with the app, not one round trip later.
+  private readonly plugin: SecureStoragePlugin = Capacitor.isNativePlatform() ? Keychain : new SecureStorageWeb();
+
   get(key: string): Promise<string | null> {
-    return Keychain.getItem(key);
+    return this.plugin.getItem(key);
   }
 
   set(key: string, value: string): Promise<void> {
-    return Keychain.setItem(key, value);
+    return this.plugin.setItem(key, value);
   }
 
   remove(key: string): Promise<void> {
-    return Keychain.removeItem(key);
+    return this.plugin.removeItem(key);
   }
 
   clear(): Promise<void> {
-    return Keychain.clear();
+    return this.plugin.clear();
   }
 
   keys(): Promise<string[]> {
-    return Keychain.keys();
+    return this.plugin.keys();
   }
 }

@@ -71,7 +71,7 @@ describe('PostState', () => {
   it('refetches the feed after every unit change, also one that failed', async () => {
     const { store, http } = await startState();
     store.dispatch(new SetActiveUnit(SCHOOL));
-    http.expectOne((r) => r.url === `${API}/posts` && r.headers.get('unit') === SCHOOL.uuid);
+    http.expectOne((r) => r.url === `${API}/posts` && r.headers.get('unit') === SCHOOL.uuid).flush({ data: [] });
     // A unit without a uuid makes the handler fail; the feed is still asked for.
     store.dispatch(new SetActiveUnit(null as unknown as Unit)).subscribe({ error: () => undefined });
     http.expectOne((r) => r.url === `${API}/posts`);

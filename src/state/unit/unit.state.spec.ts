@@ -133,8 +133,9 @@ describe('UnitState', () => {
     const { store, http, reporter } = await startState();
     await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
     const details = firstValueFrom(store.dispatch(new GetUnitDetails(SCHOOL.uuid)));
+    // Both ask for the same menus while the first is on its way: one request serves them.
     const requests = http.match((r) => r.url === `${API}/categories`);
-    expect(requests.length).toBe(2);
+    expect(requests.length).toBe(1);
     for (const request of requests) {
       request.flush({
         data: [

@@ -1,0 +1,132 @@
+// Requests per second and p99 latency of the feed as one school's posts grow: a trivial route, the
+// demo's feed page and navigations with the app's full expand, and the feed of a school given 10 000
+// posts (its first page, and deep pages reached by scrolling or asked for directly).
+// Run: node --import tsx server/bench/feed.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const duration = Number(process.env.BENCH_DURATION ?? 5);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const q = encodeURIComponent;
+
+const CATEGORIES_EXPAND = `
+    children^*:sort({"position":"asc"}).meta,
+    children^*:sort({"position":"asc"}).posts.meta,
+    children^*:sort({"position":"asc"}).posts.media,
+    meta
+  `;
+
+const central = schoolUuid('Centralskolan');
+// The school that gets the 10 000 posts; the demo gives it a handful.
+const crowded = schoolUuid('Backeskolan');
+const CROWDED_POSTS = 10_000;
+const feed = (page: number) =>
+  `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=${page}&stream=up`;
+const headers = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
+const cases = [
+  { name: 'trivial GET /api/health', path: '/api/health', unit: DEMO_ROOT_UUID },
+  { name: 'GET /api/posts (feed page of 10, full expand)', path: feed(1), unit: central },
+  { name: `feed page 1, school with ${CROWDED_POSTS} posts`, path: feed(1), unit: crowded },
+  { name: `feed page 50, school with ${CROWDED_POSTS} posts`, path: feed(50), unit: crowded },
+  {
+    name: `feed page 500 after 1-499, ${CROWDED_POSTS} posts`,
+    path: feed(500),
+    unit: crowded,
+    // As the app gets there: by scrolling through the pages before it.
+    before: Array.from({ length: 499 }, (_, i) => feed(i + 1)),
+  },
+  { name: `feed page 500 asked directly, ${CROWDED_POSTS} posts`, path: feed(500), unit: crowded, fresh: true },
+  {
+    name: 'GET /api/categories (navigations, full expand)',
+    path: `/api/categories?stream=up&type=navigation&expand=${q(CATEGORIES_EXPAND)}`,
+    unit: central,
+  },
+];
+
+async function startChild(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '..', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
+    {
+      env: { ...process.env, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /server on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/** Fills one school with posts, a minute apart, beside the running server (the database is in WAL mode). */
+function crowdSchool(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const unitId = (db.prepare('SELECT id FROM units WHERE uuid = ?').get(crowded) as { id: number }).id;
+  const insert = db.prepare(
+    `INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at, updated_at)
+     VALUES (?, ?, 'news', ?, '<p>Text</p>', 'Kort', ?, ?, ?)`,
+  );
+  const start = Date.parse('2024-01-01T08:00:00Z');
+  db.transaction(() => {
+    for (let i = 0; i < CROWDED_POSTS; i++) {
+      const at = new Date(start + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+      insert.run(`00000000-0000-4000-9000-${String(i).padStart(12, '0')}`, unitId, `Nyhet ${i}`, at, at, at);
+    }
+  })();
+  db.close();
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
+const server = await startChild(dataDir);
+try {
+  crowdSchool(dataDir);
+  const results = [];
+  for (const c of cases) {
+    // A write from elsewhere: the server forgets where earlier pages ended.
+    if (c.fresh) {
+      const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
+      db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', ?)").run(String(Date.now()));
+      db.close();
+    }
+    for (const before of c.before ?? [])
+      await fetch(server.url + before, { headers: { ...headers, unit: c.unit } }).then((r) => r.arrayBuffer());
+    // Warm the statement cache and the page cache first.
+    await fetch(server.url + c.path, { headers: { ...headers, unit: c.unit } }).then((r) => r.arrayBuffer());
+    const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...headers, unit: c.unit } });
+    if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average });
+  }
+  const base = results[0];
+  const demoFeed = results[1];
+  console.log(`\nReference server, ${connections} connections, ${duration} s each (demo data)\n`);
+  console.log('route'.padEnd(50), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'vs trivial'.padStart(12), 'vs demo feed'.padStart(14));
+  for (const r of results) {
+    console.log(
+      r.name.padEnd(50),
+      r.rps.toFixed(0).padStart(10),
+      String(r.p99).padStart(8),
+      `${(r.rps / base.rps).toFixed(3)}x`.padStart(12),
+      r.name.includes('feed') ? `${(r.rps / demoFeed.rps).toFixed(3)}x`.padStart(14) : '',
+    );
+  }
+  console.log(
+    '\nGoal: the crowded feed pages within 1.5x of the demo feed (0.667x its req/s or more), and at least 0.15x the trivial route.',
+  );
+} finally {
+  server.stop();
+  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+}
