@@ -90,7 +90,8 @@ if (before) {
   fail(`android/ or ios/ have uncommitted changes before the sync:\n${before}`);
 }
 
-run('npx', ['ng', 'build']);
+// The same build as `npm run build`: one initial script rather than many small chunks.
+run('npx', ['ng', 'build'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 
 const bin = node22Dir();
 const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };

@@ -107,15 +107,14 @@ describe('FavouritesMenu', () => {
     expect(units).toEqual(['[Choose unit page] Set active unit', '[App] Get unit details', '[App] Get unit details']);
     expect(menu.store.snapshot(unit)?.uuid).toBe(ZETA.uuid);
 
-    // The unit slice's own request and the menu's: the menu's feed waits for its own.
+    // The unit slice's request and the menu's are one on the wire; the feed waits for both answers.
     const feeds = () => menu.dispatched.filter((type) => type === '[News feed] Get feed').length;
     const before = feeds();
     const details = menu.http.match((r) => r.url === `${API}/categories`);
-    expect(details.map((request) => request.request.headers.get('unit'))).toEqual([ZETA.uuid, ZETA.uuid]);
-    details[0].flush({ data: [] });
+    expect(details.map((request) => request.request.headers.get('unit'))).toEqual([ZETA.uuid]);
     await settle();
     expect(feeds()).toBe(before);
-    details[1].flush({ data: [] });
+    details[0].flush({ data: [] });
     await settle();
     expect(feeds()).toBe(before + 1);
   });

@@ -73,6 +73,12 @@ describe('OfflineCache', () => {
     ['no network', noNetwork],
     ['a gateway without the server', gateway],
   ])('with %s, the menus and the first feed page last fetched stand in, with their fetch time', async (_, fail) => {
+    // One clock second for the whole test: the menus and the feed are saved at the same time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 30, 0));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { store, answer, choose, dispatch, connection } = await start();
     await choose(north);
     store.dispatch(new GetFeed());
