@@ -9,7 +9,10 @@ import { MediaService } from '../../services/media-service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="card" (click)="onClick()">
-      <span class="picture" [style.background-image]="image() ? 'url(' + image() + ')' : null"></span>
+      <!-- A lazy picture rather than a background: the cards below the fold wait until they come near. -->
+      @if (image(); as picture) {
+        <img class="picture" [src]="picture" alt="" loading="lazy" decoding="async" />
+      }
       <span class="header">
         @if (unit().parent?.title; as parent) {
           <span class="parent">{{ parent }}</span>
