@@ -20,12 +20,14 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
+import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
 import { MediaService } from '../services/media-service';
+import { Connection } from '../services/offline/connection';
 import { PushService } from '../services/push/push-service';
 import { fontSize, stateInit } from '../state/app/app.state';
 import { SetActivePost } from '../state/post/post.actions';
@@ -36,11 +38,6 @@ import { PendingAppLink, appLinkTarget } from './app-links';
 import { backAction } from './back-button';
 import { afterFirstScreen } from './first-screen';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
-
-// ionicons' "close". Importing it from 'ionicons/icons' would bring every icon the screens use into the
-// code of the first screen.
-const CLOSE_ICON =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z'/></svg>";
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -87,6 +84,8 @@ export class App {
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
+  /** The banner's code is fetched when the app is idle and shown once saved content is. */
+  readonly connection = inject(Connection);
   /** The menus are closed at start: their insides are made once the first screen is up. */
   readonly menusWanted = signal(false);
 

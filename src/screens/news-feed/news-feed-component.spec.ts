@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { GetFeed } from '../../state/post/post.actions';
-import { localTimestamp } from '../../state/post/post.state';
+import { localTimestamp } from '../../state/store/local-timestamp';
 import { post } from '../../state/post/post.state';
 import { API } from '../../testing/test-providers';
 import { byButtonText, settle, startScreen, textOf } from '../../testing/screen-test-bed';

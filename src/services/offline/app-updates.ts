@@ -9,11 +9,11 @@ import {
 } from '@angular/core';
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { PlatformInfo } from '../../platform/platform-info';
+import { CLOSE_ICON } from '../../screens/shared/close-icon';
 
 /**
  * The web app's service worker keeps the app's files for a start without network. When it has
@@ -46,7 +46,7 @@ export class AppUpdates {
       return;
     }
     this.prompted = true;
-    addIcons({ close });
+    addIcons({ close: CLOSE_ICON });
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: 'En ny version finns',

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { format } from 'date-fns';
 import { Observable, catchError, from, map, switchMap, tap, throwError, timeout } from 'rxjs';
 
 import { RequestError, RequestTimeoutError } from '../../api/request-error';
 import { ContentStore } from '../../platform/content-store';
 import { RootState } from '../../state/store';
+import { localTimestamp } from '../../state/store/local-timestamp';
 import { Connection } from './connection';
 
 /** What is kept of each unit's content. */
@@ -186,7 +186,7 @@ export class OfflineCache {
       return Promise.resolve();
     }
     return this.serially(async (index) => {
-      await this.store.set(key, { at: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), data } satisfies Entry);
+      await this.store.set(key, { at: localTimestamp(), data } satisfies Entry);
       index.delete(key);
       index.set(key, { t: Date.now(), bytes });
       return this.evictedBy(key, index);

@@ -7,6 +7,7 @@ import { environment } from '../../environments/environment';
 import { PickedPhoto } from '../../platform/camera';
 import { Post } from '../../records';
 import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { localTimestamp } from '../store/local-timestamp';
 import { listOf } from '../app/app.state';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
 import { SetActiveUnit } from '../unit/unit.actions';
@@ -33,15 +34,6 @@ export interface PostStateModel {
   /** Local time of the last fetch that brought posts, "YYYY-MM-DD HH:mm:ss". */
   last_fetched_news: string | null;
   can_load_more: boolean;
-}
-
-/** Local time in the form the feed's staleness check reads. */
-export function localTimestamp(date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
 }
 
 @Injectable()
