@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { buildApp, inlineScriptHashes, redactUrl } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
-import { json, tempDir, testApp } from './helpers.js';
+import { json, onPostgres, tempDir, testApp } from './helpers.js';
 
 const appDir = tempDir();
 // As the production build writes it: the stylesheet is loaded by an inline handler.
@@ -147,7 +147,8 @@ describe('bodies and failures', () => {
     expect(json(res).message).toContain(message);
   });
 
-  it('stops a start on a corrupt data folder with a clear message', async () => {
+  // The data folder holds the database only on SQLite.
+  it.skipIf(onPostgres)('stops a start on a corrupt data folder with a clear message', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'tavelbo.sqlite'), 'this is not a database, just text that fills the file '.repeat(100));
     await expect(buildApp(resolveConfig({ dataDir: dir, logLevel: 'silent' }, {}))).rejects.toThrow(/cannot be read/);
