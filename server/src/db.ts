@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, type RawBuilder, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from 'kysely';
 import type { Expression } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -136,20 +146,53 @@ export class Db {
   }
 }
 
-/** SQLite's transactions take the write lock at once, so two processes never meet half-way. */
+/** How long a transaction waits for another process's write lock (the demo seed takes a second or two). */
+const LOCK_WAIT_MS = 30_000;
+/** How long a single statement waits, blocking, for another process's write lock. */
+const STATEMENT_WAIT_MS = 1000;
+
+/**
+ * SQLite's transactions take the write lock at once, so two processes never meet half-way. While
+ * another process holds it, the wait is asynchronous: this process keeps answering meanwhile (and
+ * a second connection in the same process, as in the tests, can finish what holds the lock).
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly busyTimeout: (ms: number) => void,
+  ) {
+    super(config);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    this.busyTimeout(0);
+    try {
+      for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
+    } finally {
+      this.busyTimeout(STATEMENT_WAIT_MS);
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly busyTimeout: (ms: number) => void,
+  ) {
     super(config);
   }
 
   override createDriver() {
-    return new ImmediateSqliteDriver(this.config);
+    return new ImmediateSqliteDriver(this.config, this.busyTimeout);
   }
 }
 
@@ -180,10 +223,11 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
   let native: Database.Database;
   try {
     native = new Database(file);
+    // A single statement waits (blocking) for another process's write lock a little; transactions
+    // wait longer, without blocking (ImmediateSqliteDriver).
+    native.pragma(`busy_timeout = ${STATEMENT_WAIT_MS}`);
     native.pragma('journal_mode = WAL');
     native.pragma('foreign_keys = ON');
-    // Another process may hold the write lock while it seeds the demo.
-    native.pragma('busy_timeout = 15000');
     native.pragma('synchronous = NORMAL');
     const check = native.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
@@ -204,7 +248,7 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
     close: async () => kysely.destroy(),
   };
   const kysely = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(native) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(native) }, (ms) => native.pragma(`busy_timeout = ${ms}`)),
     log: () => void shared.queries++,
   });
   return { db: new Db('sqlite', kysely, shared), existed };

@@ -195,6 +195,22 @@ describe('odd requests never reach a 500', () => {
   });
 });
 
+describe('values that one engine holds and the other refuses', () => {
+  const q = encodeURIComponent;
+  it.each([
+    ['GET', `/api/units/search?query=${q('a\u0000b')}`, undefined],
+    ['GET', `/api/posts?filter=${q('{"type":"a\\u0000b"}')}`, undefined],
+    ['GET', `/api/units?filter=${q('{"id":"abc"}')}`, undefined],
+    ['GET', `/api/units?filter=${q('{"parent_id":[1.5,"x",99999999999]}')}`, undefined],
+    ['POST', '/api/authenticate', { username: 'a\u0000@b.se', password: 'nothing at all' }],
+    ['POST', '/api/authenticate/password/restore', { email: 'a\u0000@b.se' }],
+  ] as const)('%s %s answers a 4xx or nothing found, never a 500', async (method, url, payload) => {
+    const res = await app.inject({ method, url, payload });
+    expect(res.statusCode).toBeLessThan(500);
+    if (method === 'GET') expect(json(res).data).toEqual([]);
+  });
+});
+
 describe('the files the start needs', () => {
   const dir = tempDir();
   fs.writeFileSync(
