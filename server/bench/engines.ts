@@ -120,7 +120,10 @@ function table(title: string, results: Result[]) {
 
 const engines = [{ name: 'SQLite', pg: false }, ...(postgres ? [{ name: 'PostgreSQL', pg: true }] : [])];
 if (!postgres) console.log('(PostgreSQL not measured: run through server/scripts/with-postgres.mjs, with postgresql installed.)');
-const datasets = [{ name: 'demo data', large: false }, ...(large ? [{ name: `large data (${LARGE.schools} schools, ${LARGE.posts} posts, two years of lunches)`, large: true }] : [])];
+const datasets = [
+  { name: 'demo data', large: false },
+  ...(large ? [{ name: `large data (${LARGE.schools} schools, ${LARGE.posts} posts, two years of lunches)`, large: true }] : []),
+];
 
 const all: { engine: string; dataset: string; results: Result[] }[] = [];
 let twoProcesses: { one: number; two: number; p99one: number; p99two: number } | null = null;

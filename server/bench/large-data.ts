@@ -67,7 +67,9 @@ export async function makeLargeData(db: Db, now = new Date()): Promise<void> {
       }
     }
     const ids: { id: number; unit_id: number }[] = [];
-    await insertMany(posts, 1000, async (batch) => ids.push(...(await tx.kysely.insertInto('posts').values(batch).returning(['id', 'unit_id']).execute())));
+    await insertMany(posts, 1000, async (batch) =>
+      ids.push(...(await tx.kysely.insertInto('posts').values(batch).returning(['id', 'unit_id']).execute())),
+    );
     await insertMany(ids, 2000, (batch) =>
       tx.kysely
         .insertInto('meta')
