@@ -51,6 +51,23 @@ export function swedishSortKey(value: unknown): string | null {
   return key;
 }
 
+/**
+ * A text function that remembers its answers: SQLite calls it for every row it sorts or searches,
+ * and the titles are few (a sort of 1000 schools took 6 ms of key building without).
+ */
+function remembered(f: (value: unknown) => string | null): (value: unknown) => string | null {
+  const known = new Map<string, string | null>();
+  return (value) => {
+    if (typeof value !== 'string') return f(value);
+    let key = known.get(value);
+    if (key === undefined) {
+      if (known.size >= 50_000) known.clear();
+      known.set(value, (key = f(value)));
+    }
+    return key;
+  };
+}
+
 /** Any key for the lock that orders the starts of several processes on one database. */
 const START_LOCK = 0x74617665;
 
@@ -237,8 +254,8 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
         'Move the data folder away or point DATA_DIR at another folder.',
     );
   }
-  native.function('fold', { deterministic: true }, fold);
-  native.function('swedish', { deterministic: true }, swedishSortKey);
+  native.function('fold', { deterministic: true }, remembered(fold));
+  native.function('swedish', { deterministic: true }, remembered(swedishSortKey));
   const shared: Shared = {
     label: file,
     queries: 0,
