@@ -80,6 +80,8 @@ interface Shared {
   memory: Map<string, unknown>;
   /** Runs a script of several statements on the connection that is held. */
   script(kx: Kx, text: string): Promise<void>;
+  /** SQLite: the rows of a read at once, when no transaction is open; undefined otherwise. */
+  readNow?(text: string, parameters: readonly unknown[]): unknown[] | undefined;
   close(): Promise<void>;
 }
 
@@ -121,6 +123,20 @@ export class Db {
       if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${START_LOCK})`.execute(tx.kysely);
       return work(tx);
     });
+  }
+
+  /**
+   * The rows of a read. On SQLite, while no transaction is open, it runs at once on the
+   * connection (which is synchronous anyway) instead of queueing for it: the read engine makes many
+   * small reads per answer, and the queue costs more than the read.
+   */
+  async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    if (this.shared.readNow && !this.kysely.isTransaction) {
+      const compiled = query.compile(this.kysely);
+      const rows = this.shared.readNow(compiled.sql, compiled.parameters);
+      if (rows) return rows as T[];
+    }
+    return (await query.execute(this.kysely)).rows;
   }
 
   /** Runs a script of several statements; inside a transaction, in it. */
@@ -256,16 +272,23 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
   }
   native.function('fold', { deterministic: true }, remembered(fold));
   native.function('swedish', { deterministic: true }, remembered(swedishSortKey));
+  const database = withStatementCache(native);
   const shared: Shared = {
     label: file,
     queries: 0,
     memory: new Map(),
     // The connection is held by the caller's transaction, so the script runs inside it.
     script: async (_kx, text) => void native.exec(text),
+    readNow: (text, parameters) => {
+      // Within a transaction of another request, a read waits its turn: it must not see half of one.
+      if (native.inTransaction) return undefined;
+      shared.queries++;
+      return database.prepare(text).all(parameters);
+    },
     close: async () => kysely.destroy(),
   };
   const kysely = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(native) }, (ms) => native.pragma(`busy_timeout = ${ms}`)),
+    dialect: new ImmediateSqliteDialect({ database }, (ms) => native.pragma(`busy_timeout = ${ms}`)),
     log: () => void shared.queries++,
   });
   return { db: new Db('sqlite', kysely, shared), existed };

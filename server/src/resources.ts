@@ -274,8 +274,8 @@ export function validateExpand(defName: string, node: ExpandNode, path = ''): vo
 
 const MAX_RECURSION = 12;
 
-async function select(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
-  return (await query.execute(db.kysely)).rows;
+function select(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+  return db.rows(query);
 }
 
 function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
