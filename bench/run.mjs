@@ -58,12 +58,30 @@ for (const name of readdirSync(join(root, 'bench'))
   if (result.status !== 0) process.exitCode = 1;
 }
 
+/** The server on both engines: PostgreSQL in a throwaway cluster when it is installed, else SQLite alone. */
+function enginesBench(...args) {
+  const bench = ['--import', 'tsx', 'server/bench/engines.ts', ...args];
+  const postgres = spawnSync(process.execPath, ['server/scripts/with-postgres.mjs', process.execPath, ...bench], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (postgres.status === 2) {
+    // No PostgreSQL here: the same figures for SQLite.
+    const sqlite = spawnSync(process.execPath, bench, { cwd: root, stdio: 'inherit' });
+    if (sqlite.status !== 0) process.exitCode = 1;
+  } else if (postgres.status !== 0) process.exitCode = 1;
+}
+
 if (wanted('server')) {
   for (const bench of ['server/bench/api.ts', 'server/bench/feed.ts']) {
     const result = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) process.exitCode = 1;
   }
+  enginesBench();
 }
+
+// Named only: writing the large data set takes a few minutes.
+if (only.includes('server-large')) enginesBench('--large');
 
 if (wanted('browser')) {
   const result = spawnSync(process.execPath, ['bench/browser.mjs'], {

@@ -33,7 +33,9 @@ function addUnit(title: string, type: 'school' | 'elevrad', parent: string): str
   return uuid;
 }
 
-/** Writes straight into the server's database what no route of the API can make: menus and lunches. */
+const onPostgres = Boolean(process.env['DATABASE_URL']);
+
+/** Writes straight into the server's database what no route of the API can make: menus and lunches (SQLite only). */
 function withDatabase<T>(work: (db: Database.Database) => T): T {
   const db = new Database(join(process.env['E2E_DATA_DIR']!, 'tavelbo.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -290,6 +292,7 @@ test('a touch tap on the logo closes the side menu', async ({ page }) => {
 });
 
 test('the lunch days of a week that spans the year end carry their dates', async ({ page }) => {
+  test.skip(onPostgres, 'writes the SQLite file of the server');
   const uuid = addUnit(`Nyårsskolan ${Date.now()}`, 'school', ROOT_UNIT);
   withDatabase((db) => {
     const id = unitId(db, uuid);
@@ -315,6 +318,7 @@ test('the lunch days of a week that spans the year end carry their dates', async
 });
 
 test('a menu merge replaces one of two items of the same title in the higher menu', async ({ page }) => {
+  test.skip(onPostgres, 'writes the SQLite file of the server');
   const stamp = Date.now();
   const schoolUuid = addUnit(`Dubbelskolan ${stamp}`, 'school', ROOT_UNIT);
   const councilUuid = addUnit(`Dubbelskolans elevråd ${stamp}`, 'elevrad', schoolUuid);

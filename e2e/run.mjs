@@ -21,7 +21,14 @@ try {
   const tests = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, E2E_BASE_URL: server.baseURL, E2E_DATA_DIR: server.dataDir, TOKEN_TTL: tokenTtl },
+    // The server's admin commands in the tests work on its database: DATABASE_URL names it on PostgreSQL.
+    env: {
+      ...process.env,
+      E2E_BASE_URL: server.baseURL,
+      E2E_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.databaseUrl ?? '',
+      TOKEN_TTL: tokenTtl,
+    },
   });
   code = tests.status ?? 1;
 } finally {

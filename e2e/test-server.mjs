@@ -43,10 +43,33 @@ async function waitUntilUp(url, server, timeoutMs = 60_000) {
   throw new Error(`The server did not answer at ${url} within ${timeoutMs} ms`);
 }
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server on which databases may be made, as
+ * `node server/scripts/with-postgres.mjs` sets it), a new database there for one server; else
+ * none, and the server keeps SQLite in its data folder. The throwaway cluster goes with its databases.
+ */
+export async function freshDatabaseUrl() {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const { default: pg } = await import('pg');
+  const name = `tavelbo_e2e_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** The server with the demo municipality; `stop()` ends it and removes its data. `appDir` serves another build. */
 export async function startTestServer(env = {}, { appDir } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
+  const databaseUrl = await freshDatabaseUrl();
   const baseURL = `http://127.0.0.1:${port}`;
   const appArgs = appDir ? ['--app', appDir] : [];
   const server = spawn(
@@ -75,6 +98,7 @@ export async function startTestServer(env = {}, { appDir } = {}) {
         LOGIN_RATE_PER_ADDRESS: '1000',
         REPORT_RATE_PER_IP: '1000',
         LOG_LEVEL: 'warn',
+        DATABASE_URL: databaseUrl ?? '',
         ...env,
       },
     },
@@ -83,6 +107,7 @@ export async function startTestServer(env = {}, { appDir } = {}) {
   return {
     baseURL,
     dataDir,
+    databaseUrl,
     stop() {
       server.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });

@@ -96,10 +96,10 @@ try {
   crowdSchool(dataDir);
   const results = [];
   for (const c of cases) {
-    // A write from elsewhere: the server forgets where earlier pages ended.
+    // A write to the posts from elsewhere: the server forgets where earlier pages ended.
     if (c.fresh) {
       const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
-      db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', ?)").run(String(Date.now()));
+      db.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'posts'").run();
       db.close();
     }
     for (const before of c.before ?? [])

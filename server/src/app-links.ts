@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { errorBody } from './errors.js';
+import { ConfigError, errorBody } from './errors.js';
 
 /**
  * What the phone systems ask the web app's host before they open its post addresses in the
@@ -41,17 +41,17 @@ export function appLinksFromEnv(env: NodeJS.ProcessEnv, appId: string): AppLinks
     ['ANDROID_PACKAGE', androidPackage],
     ['IOS_BUNDLE_ID', bundleId],
   ]) {
-    if (!APP_ID.test(id)) throw new Error(`${key} must be an app id such as se.vindrel.tavelboekmora, not "${id}"`);
+    if (!APP_ID.test(id)) throw new ConfigError(`${key} must be an app id such as se.vindrel.tavelboekmora, not "${id}"`);
   }
   const androidFingerprints = list(env['ANDROID_CERT_FINGERPRINTS']).map((print) => print.toUpperCase());
   for (const print of androidFingerprints) {
     if (!FINGERPRINT.test(print)) {
-      throw new Error(`ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints of 32 bytes such as 14:6D:E9:…, not "${print}"`);
+      throw new ConfigError(`ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints of 32 bytes such as 14:6D:E9:…, not "${print}"`);
     }
   }
   const teamId = value('IOS_TEAM_ID');
   if (teamId !== undefined && !TEAM_ID.test(teamId)) {
-    throw new Error(`IOS_TEAM_ID must be the 10 letters and digits of an Apple team id, not "${teamId}"`);
+    throw new ConfigError(`IOS_TEAM_ID must be the 10 letters and digits of an Apple team id, not "${teamId}"`);
   }
   return { androidPackage, androidFingerprints, iosAppIds: teamId ? [`${teamId}.${bundleId}`] : [] };
 }

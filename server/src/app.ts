@@ -12,7 +12,7 @@ import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
 import { type Db, getSetting, openDatabase, setSetting } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
-import { SignInLimits } from './limits.js';
+import { SignInLimits, databaseRateStore } from './limits.js';
 import { Mailer } from './mail.js';
 import { MediaStore } from './media.js';
 import { type TopicMessaging, createPushSender } from './push-sender.js';
@@ -217,34 +217,49 @@ export interface AppServices {
   firebaseMessaging?: TopicMessaging;
 }
 
+/**
+ * Brings the data to where this start needs it: the demo into a new database (or none), else the
+ * demo's lunches and news up to date. Each step runs where no other process starting on the same
+ * database runs it at the same time. Returns whether the demo was seeded now.
+ */
+async function prepareData(db: Db, config: Config): Promise<boolean> {
+  if ((await getSetting(db, 'seed')) === undefined) {
+    // First start of this database (or an earlier seed that did not finish).
+    if (config.seed === 'demo') {
+      if (await seedDemo(db, { password: config.demoPassword })) return true;
+    } else {
+      await db.exclusive(async (tx) => {
+        if ((await getSetting(tx, 'seed')) !== undefined) return;
+        await ensureRoles(tx);
+        await setSetting(tx, 'seed', 'none');
+      });
+      return false;
+    }
+  }
+  await db.exclusive(async (tx) => {
+    await topUpLunches(tx);
+    await keepDemoNewsCurrent(tx);
+  });
+  return false;
+}
+
 export async function buildApp(config: Config, services: AppServices = {}): Promise<BuiltApp> {
   // Before the database opens, so that an unusable push setting stops the start cleanly.
   const pushSender = await createPushSender(config, services.firebaseMessaging);
-  const { db } = openDatabase(config.dataDir);
-  let seeded = false;
+  const { db } = await openDatabase(config);
+  let seeded: boolean;
   try {
-    const seedState = getSetting(db, 'seed');
-    if (seedState === undefined) {
-      // First start of this data folder (or an earlier seed that did not finish).
-      if (config.seed === 'demo') {
-        await seedDemo(db, { password: config.demoPassword });
-        seeded = true;
-      } else {
-        ensureRoles(db);
-        setSetting(db, 'seed', 'none');
-      }
-    } else {
-      topUpLunches(db);
-      keepDemoNewsCurrent(db);
-    }
+    seeded = await prepareData(db, config);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Bodies are taken as they come: a number is no text, and no field is dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.token', 'req.headers.authorization'], remove: true },
@@ -256,8 +271,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
   const store = new MediaStore(config.dataDir);
-  const demo = getSetting(db, 'seed') === 'demo';
-  const limits = new SignInLimits(config);
+  const demo = (await getSetting(db, 'seed')) === 'demo';
+  const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
   const resets = new PasswordResets(
     db,
@@ -289,8 +304,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   await app.register(
     async (api) => {
+      // Counted in the database, so the limits hold across every process on it.
       await api.register(rateLimit, {
         global: false,
+        store: databaseRateStore(db),
         errorResponseBuilder: (_req, ctx) => {
           const err = new ApiError(429, `Too many requests; try again in ${Math.ceil(ctx.ttl / 1000)} seconds`, 'rate_limited');
           err.retryAfter = Math.ceil(ctx.ttl / 1000);
@@ -307,25 +324,26 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
-      contentRoutes(api, db);
-      authRoutes(api, db, auth, limits, resets);
-      publishRoutes(api, db, auth, store, config, pushSender);
-      reportRoutes(api, db, auth, config);
-      mediaRoutes(api, db, store);
+      await api.register(contentRoutes, { db });
+      await api.register(authRoutes, { db, auth, limits, resets });
+      await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
+      await api.register(reportRoutes, { db, auth, config });
+      // Last: its "/:uuid" takes any other single segment.
+      await api.register(mediaRoutes, { db, store });
       api.setNotFoundHandler((request, reply) => {
         reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
       });
     },
     { prefix: '/api' },
   );
-  await app.register(async (page) => resetPageRoutes(page, resets));
+  await app.register(resetPageRoutes, { resets });
   appLinkRoutes(app, config.appLinks);
   installAppFiles(app, config.appDir);
   app.addHook('onReady', async () => void mailer.flush());
   app.addHook('onClose', async () => {
     await pushSender?.close?.();
     await mailer.close();
-    db.close();
+    await db.close();
   });
   return { app, db, auth, config, seeded, demo, mailer };
 }

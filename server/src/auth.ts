@@ -4,10 +4,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
-import { type Db, nowText, stmt } from './db.js';
+import type { Db } from './db.js';
 import { forbidden, unauthorized } from './errors.js';
-import type { Row } from './resources.js';
+import { headerValue } from './http.js';
+import type { ClientRow } from './schema.js';
 import { ancestorIds } from './scope.js';
+import { hasPassed, nowText } from './time.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   pw: crypto.BinaryLike,
@@ -65,23 +67,27 @@ export function permissionsOf(role: string | null): Record<string, string[]> {
 }
 
 export interface Principal {
-  client: Row;
+  client: ClientRow;
   role: string | null;
   unitIds: number[];
 }
 
-export function firstRole(db: Db, clientId: number): string | null {
-  const row = stmt(
-    db,
-    'SELECT r.key FROM client_roles cr JOIN roles r ON r.id = cr.role_id WHERE cr.client_id = ? ORDER BY cr.position, r.id LIMIT 1',
-  ).get(clientId) as { key: string } | undefined;
+export async function firstRole(db: Db, clientId: number): Promise<string | null> {
+  const row = await db.kysely
+    .selectFrom('client_roles as cr')
+    .innerJoin('roles as r', 'r.id', 'cr.role_id')
+    .select('r.key')
+    .where('cr.client_id', '=', clientId)
+    .orderBy('cr.position')
+    .orderBy('r.id')
+    .limit(1)
+    .executeTakeFirst();
   return row?.key ?? null;
 }
 
-export function clientUnitIds(db: Db, clientId: number): number[] {
-  return (stmt(db, 'SELECT unit_id FROM client_units WHERE client_id = ? ORDER BY position').all(clientId) as { unit_id: number }[]).map(
-    (r) => r.unit_id,
-  );
+export async function clientUnitIds(db: Db, clientId: number): Promise<number[]> {
+  const rows = await db.kysely.selectFrom('client_units').select('unit_id').where('client_id', '=', clientId).orderBy('position').execute();
+  return rows.map((r) => r.unit_id);
 }
 
 export class Auth {
@@ -92,61 +98,71 @@ export class Auth {
     readonly refreshTtl: number,
   ) {}
 
-  async issueToken(client: Row): Promise<string> {
-    const role = firstRole(this.db, client.id as number);
-    const units = (
-      stmt(this.db, 'SELECT u.uuid FROM client_units cu JOIN units u ON u.id = cu.unit_id WHERE cu.client_id = ? ORDER BY cu.position').all(
-        client.id,
-      ) as { uuid: string }[]
-    ).map((u) => u.uuid);
+  async issueToken(client: ClientRow): Promise<string> {
+    const role = await firstRole(this.db, client.id);
+    const units = await this.db.kysely
+      .selectFrom('client_units as cu')
+      .innerJoin('units as u', 'u.id', 'cu.unit_id')
+      .select('u.uuid')
+      .where('cu.client_id', '=', client.id)
+      .orderBy('cu.position')
+      .execute();
     // `pwc` ties the token to the password it was issued under, `sep` to the session epoch that
-    // a disable raises: changing either ends the token.
+    // a disable or a new password raises: changing either ends the token.
     return new SignJWT({
-      payload: { client: client.uuid, role, units, permissions: permissionsOf(role) },
+      payload: { client: client.uuid, role, units: units.map((u) => u.uuid), permissions: permissionsOf(role) },
       pwc: client.password_changed_at ?? null,
       sep: client.session_epoch ?? 0,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
-      .setSubject(String(client.uuid))
+      .setSubject(client.uuid)
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + this.tokenTtl)
       .sign(this.secret);
   }
 
-  issueRefreshToken(clientId: number): string {
+  async issueRefreshToken(clientId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = new Date();
-    stmt(this.db, 'INSERT INTO refresh_tokens (client_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      clientId,
-      sha256(token),
-      nowText(now),
-      new Date(now.getTime() + this.refreshTtl * 1000).toISOString(),
-    );
+    await this.db.kysely
+      .insertInto('refresh_tokens')
+      .values({
+        client_id: clientId,
+        token_hash: sha256(token),
+        created_at: nowText(now),
+        expires_at: nowText(new Date(now.getTime() + this.refreshTtl * 1000)),
+      })
+      .execute();
     return token;
   }
 
   /** Ends one refresh token (sign-out); an unknown or ended one changes nothing. */
-  revokeRefreshToken(token: string): void {
-    stmt(this.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowText(), sha256(token));
+  async revokeRefreshToken(token: string): Promise<void> {
+    await this.db.kysely
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: nowText() })
+      .where('token_hash', '=', sha256(token))
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   /** The active client of a refresh token that is known, unrevoked and unexpired. */
-  clientOfRefreshToken(token: string): Row | null {
-    const row = stmt(
-      this.db,
-      `SELECT c.* , t.expires_at AS _expires FROM refresh_tokens t JOIN clients c ON c.id = t.client_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    ).get(sha256(token)) as Row | undefined;
-    if (!row || row.status !== 'active' || Date.parse(String(row._expires)) <= Date.now()) return null;
-    delete row._expires;
-    return row;
+  async clientOfRefreshToken(token: string): Promise<ClientRow | null> {
+    const found = await this.db.kysely
+      .selectFrom('refresh_tokens')
+      .select(['client_id', 'expires_at'])
+      .where('token_hash', '=', sha256(token))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!found || hasPassed(found.expires_at)) return null;
+    const client = await this.db.kysely.selectFrom('clients').selectAll().where('id', '=', found.client_id).executeTakeFirst();
+    return client && client.status === 'active' ? client : null;
   }
 
   /** The client of the request's "token" header, or null when there is none. Throws 401 for a bad one. */
   async principal(request: FastifyRequest): Promise<Principal | null> {
-    const raw = request.headers['token'];
-    const token = Array.isArray(raw) ? raw[0] : raw;
+    const token = headerValue(request, 'token');
     if (!token || token === 'null') return null;
     let sub: string | undefined;
     let pwc: unknown = null;
@@ -160,12 +176,12 @@ export class Auth {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw unauthorized(expired ? 'The token has expired' : 'The token is not valid', expired ? 'token_expired' : 'token_invalid');
     }
-    const client = stmt(this.db, 'SELECT * FROM clients WHERE uuid = ?').get(sub) as Row | undefined;
+    const client = sub ? await this.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', sub).executeTakeFirst() : undefined;
     if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
-    if ((client.password_changed_at ?? null) !== pwc || (client.session_epoch ?? 0) !== sep) {
+    if ((client.password_changed_at ?? null) !== pwc || client.session_epoch !== sep) {
       throw unauthorized('The token is no longer valid', 'token_invalid');
     }
-    return { client, role: firstRole(this.db, client.id as number), unitIds: clientUnitIds(this.db, client.id as number) };
+    return { client, role: await firstRole(this.db, client.id), unitIds: await clientUnitIds(this.db, client.id) };
   }
 
   async requireClient(request: FastifyRequest): Promise<Principal> {
@@ -175,13 +191,13 @@ export class Auth {
   }
 
   /** A publisher who belongs to the unit or to a unit above it. */
-  requirePublisherOf(p: Principal, unitId: number): void {
+  async requirePublisherOf(p: Principal, unitId: number): Promise<void> {
     if (!p.role || !PUBLISHER_ROLES.has(p.role)) throw forbidden('Your role may not publish');
-    if (!this.belongsTo(p, unitId)) throw forbidden('You do not belong to this unit');
+    if (!(await this.belongsTo(p, unitId))) throw forbidden('You do not belong to this unit');
   }
 
-  belongsTo(p: Principal, unitId: number): boolean {
-    return ancestorIds(this.db, unitId).some((id) => p.unitIds.includes(id));
+  async belongsTo(p: Principal, unitId: number): Promise<boolean> {
+    return (await ancestorIds(this.db, unitId)).some((id) => p.unitIds.includes(id));
   }
 }
 

@@ -3,10 +3,23 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveConfig } from './config.js';
-import { DataFolderError, type Db, getSetting, nowText, openDatabase, setSetting, stmt } from './db.js';
+import { DataFolderError, type Db, getSetting, openDatabase, setSetting } from './db.js';
+import { ConfigError } from './errors.js';
 import { isUuid } from './query.js';
 import { startBanner, startServer } from './server.js';
-import { UserError, addClient, disableClient, enableClient, ensureRoles, listClients, revokeRefreshTokens, setPassword } from './users.js';
+import { nowText } from './time.js';
+import {
+  UserError,
+  addClient,
+  disableClient,
+  enableClient,
+  ensureRoles,
+  insertUnit,
+  listClients,
+  revokeRefreshTokens,
+  setPassword,
+  unitIdOf,
+} from './users.js';
 
 const USAGE = `Usage:
   npm run server -- [--port N] [--host H] [--data DIR] [--seed demo|none] [--app DIR]
@@ -15,7 +28,8 @@ const USAGE = `Usage:
   npm run server -- user list
   npm run server -- unit add --title TITLE --type primary|school|elevrad [--parent UUID] [--uuid UUID] [--id N]
   npm run server -- unit list
-Every command takes --data DIR (default: the DATA_DIR setting, else ./data at the repository root).
+Every command takes --data DIR (default: the DATA_DIR setting, else ./data at the repository root);
+with the DATABASE_URL setting they work on that PostgreSQL database instead.
 "user add" and "user password" ask for the password, or read its first line from standard input.`;
 
 async function readPassword(): Promise<string> {
@@ -39,13 +53,14 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-function openForAdmin(dataDir: string): Db {
-  const { db } = openDatabase(dataDir);
-  // An admin command on a fresh folder makes it a real deployment: no demo on the next start.
-  if (getSetting(db, 'seed') === undefined) {
-    ensureRoles(db);
-    setSetting(db, 'seed', 'none');
-  }
+async function openForAdmin(dataDir: string | undefined): Promise<Db> {
+  const { db } = await openDatabase(resolveConfig({ dataDir }));
+  // An admin command on a fresh database makes it a real deployment: no demo on the next start.
+  await db.exclusive(async (tx) => {
+    if ((await getSetting(tx, 'seed')) !== undefined) return;
+    await ensureRoles(tx);
+    await setSetting(tx, 'seed', 'none');
+  });
   return db;
 }
 
@@ -62,11 +77,11 @@ async function userCommand(args: string[]) {
       data: { type: 'string' },
     },
   });
-  const db = openForAdmin(resolveConfig({ dataDir: values.data }).dataDir);
+  const db = await openForAdmin(values.data);
   try {
     const action = positionals[0];
     if (action === 'list') {
-      for (const c of listClients(db))
+      for (const c of await listClients(db))
         console.log(`${String(c.username).padEnd(32)} ${String(c.role).padEnd(22)} ${c.status}  ${c.units ?? ''}`);
       return;
     }
@@ -87,15 +102,15 @@ async function userCommand(args: string[]) {
         return;
       }
       case 'disable':
-        disableClient(db, values.email);
+        await disableClient(db, values.email);
         console.log(`Disabled ${values.email}; its refresh tokens are revoked`);
         return;
       case 'enable':
-        enableClient(db, values.email);
+        await enableClient(db, values.email);
         console.log(`Enabled ${values.email}`);
         return;
       case 'revoke':
-        console.log(`Revoked ${revokeRefreshTokens(db, values.email)} refresh tokens of ${values.email}`);
+        console.log(`Revoked ${await revokeRefreshTokens(db, values.email)} refresh tokens of ${values.email}`);
         return;
       case 'password':
         await setPassword(db, values.email, await readPassword());
@@ -105,11 +120,11 @@ async function userCommand(args: string[]) {
         throw new UserError(`Unknown user command "${action ?? ''}"\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function unitCommand(args: string[]) {
+async function unitCommand(args: string[]) {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -122,11 +137,11 @@ function unitCommand(args: string[]) {
       data: { type: 'string' },
     },
   });
-  const db = openForAdmin(resolveConfig({ dataDir: values.data }).dataDir);
+  const db = await openForAdmin(values.data);
   try {
     if (positionals[0] === 'list') {
-      for (const u of stmt(db, 'SELECT id, uuid, type, title FROM units ORDER BY id').all() as Record<string, unknown>[]) {
-        console.log(`${String(u.id).padStart(5)}  ${u.uuid}  ${String(u.type).padEnd(8)} ${u.title}`);
+      for (const u of await db.kysely.selectFrom('units').select(['id', 'uuid', 'type', 'title']).orderBy('id').execute()) {
+        console.log(`${String(u.id).padStart(5)}  ${u.uuid}  ${u.type.padEnd(8)} ${u.title}`);
       }
       return;
     }
@@ -135,28 +150,26 @@ function unitCommand(args: string[]) {
     if (!['primary', 'school', 'elevrad'].includes(values.type)) throw new UserError('--type is one of primary, school, elevrad');
     let parentId: number | null = null;
     if (values.parent) {
-      const parent = isUuid(values.parent)
-        ? (stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(values.parent.toLowerCase()) as { id: number } | undefined)
-        : undefined;
-      if (!parent) throw new UserError(`No unit ${values.parent}`);
-      parentId = parent.id;
+      const parent = await unitIdOf(db, values.parent);
+      if (parent === undefined) throw new UserError(`No unit ${values.parent}`);
+      parentId = parent;
     }
     if (values.uuid && !isUuid(values.uuid)) throw new UserError('--uuid is not a uuid');
-    if (values.id && !/^\d+$/.test(values.id)) throw new UserError('--id is not a whole number');
+    if (values.id && !/^\d{1,9}$/.test(values.id)) throw new UserError('--id is not a whole number');
     const uuid = values.uuid?.toLowerCase() ?? crypto.randomUUID();
     const now = nowText();
-    stmt(db, 'INSERT INTO units (id, uuid, parent_id, type, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      values.id ? Number(values.id) : null,
+    await insertUnit(db, {
+      ...(values.id ? { id: Number(values.id) } : {}),
       uuid,
-      parentId,
-      values.type,
-      values.title,
-      now,
-      now,
-    );
+      parent_id: parentId,
+      type: values.type,
+      title: values.title,
+      created_at: now,
+      updated_at: now,
+    });
     console.log(`Added unit ${values.title} ${uuid}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -191,20 +204,21 @@ async function serve(args: string[]) {
 export async function main(argv: string[]) {
   try {
     if (argv[0] === 'user') await userCommand(argv.slice(1));
-    else if (argv[0] === 'unit') unitCommand(argv.slice(1));
+    else if (argv[0] === 'unit') await unitCommand(argv.slice(1));
     else if (argv[0] === 'help' || argv.includes('--help')) console.log(USAGE);
     else await serve(argv);
   } catch (err) {
-    if (err instanceof UserError || err instanceof DataFolderError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (
+      err instanceof UserError ||
+      err instanceof DataFolderError ||
+      err instanceof ConfigError ||
+      (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+    ) {
       console.error((err as Error).message);
       process.exit(1);
     }
     if ((err as { code?: string }).code === 'EADDRINUSE') {
       console.error(`The port is in use: ${(err as Error).message}`);
-      process.exit(1);
-    }
-    if (err instanceof Error && /must be|needs/.test(err.message)) {
-      console.error(err.message);
       process.exit(1);
     }
     throw err;

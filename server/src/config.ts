@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppLinksConfig, appLinksFromEnv } from './app-links.js';
+import { ConfigError } from './errors.js';
 import { DEMO_PASSWORD_DEFAULT } from './seed.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,6 +11,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://user:password@host:5432/name: the database is PostgreSQL; unset, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that one process keeps at most. */
+  databasePoolSize: number;
   appDir: string;
   seed: 'demo' | 'none';
   demoPassword: string;
@@ -48,13 +53,21 @@ export interface Config {
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
 export function parseDuration(name: string, text: string): number {
   const m = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
-  if (!m || Number(m[1]) < 1) throw new Error(`${name} must be a duration such as 3600, 15m, 1h or 90d, not "${text}"`);
+  if (!m || Number(m[1]) < 1) throw new ConfigError(`${name} must be a duration such as 3600, 15m, 1h or 90d, not "${text}"`);
   return Number(m[1]) * { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
 }
 
 function int(name: string, text: string): number {
-  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
+  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(?:ql)?:\/\/./.test(text)) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tavelbo');
+  }
+  return text;
 }
 
 /** Relative paths given on the command line are meant from where npm was started. */
@@ -65,7 +78,7 @@ export function resolveFromCaller(p: string): string {
 export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Config {
   const e = (k: string) => (env[k] !== undefined && env[k] !== '' ? env[k] : undefined);
   const seed = overrides.seed ?? (e('SEED') as Config['seed'] | undefined) ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new Error(`The seed must be "demo" or "none", not "${seed}"`);
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`The seed must be "demo" or "none", not "${seed}"`);
   return {
     port: overrides.port ?? (e('PORT') ? int('PORT', e('PORT')!) : 8100),
     host: overrides.host ?? e('HOST') ?? '0.0.0.0',
@@ -74,6 +87,8 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
       : e('DATA_DIR')
         ? resolveFromCaller(e('DATA_DIR')!)
         : path.join(REPO_ROOT, 'data'),
+    databaseUrl: overrides.databaseUrl ?? databaseUrl(e('DATABASE_URL')),
+    databasePoolSize: overrides.databasePoolSize ?? (e('DATABASE_POOL_SIZE') ? int('DATABASE_POOL_SIZE', e('DATABASE_POOL_SIZE')!) : 10),
     appDir: overrides.appDir ? resolveFromCaller(overrides.appDir) : e('APP_DIR') ? resolveFromCaller(e('APP_DIR')!) : DEFAULT_APP_DIR,
     seed,
     demoPassword: overrides.demoPassword ?? e('DEMO_PASSWORD') ?? DEMO_PASSWORD_DEFAULT,

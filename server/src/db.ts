@@ -1,274 +1,33 @@
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from 'kysely';
+import type { Expression } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
+import { runMigrations } from './migrations.js';
+import type { Tables } from './schema.js';
 
-export type Db = Database.Database;
+// One data layer for both engines: the queries are Kysely's, and the few places where SQLite and
+// PostgreSQL speak differently (lists of values, Swedish order, folded search) are the methods
+// of Db below.
 
-const SCHEMA_VERSION = 1;
+export type Engine = 'sqlite' | 'postgres';
 
-// One statement per table; ids are our own integers, uuids are what the app sees.
-const SCHEMA = `
-CREATE TABLE settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
+/** The database, or a transaction in it: every query runs on one of these. */
+export type Kx = Kysely<Tables>;
 
-CREATE TABLE units (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  parent_id INTEGER REFERENCES units(id),
-  type TEXT NOT NULL,
-  title TEXT NOT NULL,
-  alias TEXT,
-  excerpt TEXT,
-  content TEXT,
-  image TEXT,
-  position INTEGER NOT NULL DEFAULT 0,
-  status TEXT NOT NULL DEFAULT 'active',
-  hidden INTEGER NOT NULL DEFAULT 0,
-  latitude REAL,
-  longitude REAL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX units_parent ON units(parent_id);
-
-CREATE TABLE clients (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  given_name TEXT,
-  family_name TEXT,
-  password_hash TEXT,
-  status TEXT NOT NULL DEFAULT 'active',
-  password_changed_at TEXT,
-  -- Raised on disable: access tokens issued under an older epoch are refused.
-  session_epoch INTEGER NOT NULL DEFAULT 0,
-  authenticated_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE roles (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  key TEXT NOT NULL UNIQUE,
-  title TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE client_roles (
-  client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
-  role_id INTEGER NOT NULL REFERENCES roles(id),
-  position INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (client_id, role_id)
-);
-
-CREATE TABLE client_units (
-  client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  position INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (client_id, unit_id)
-);
-
-CREATE TABLE communications (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  value TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
--- Meta entries of units, posts, categories, media and clients.
-CREATE TABLE meta (
-  id INTEGER PRIMARY KEY,
-  resource_type TEXT NOT NULL,
-  resource_id INTEGER NOT NULL,
-  key TEXT NOT NULL,
-  value TEXT,
-  position INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX meta_resource ON meta(resource_type, resource_id);
-
-CREATE TABLE media (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  unit_id INTEGER REFERENCES units(id),
-  client_id INTEGER REFERENCES clients(id),
-  title TEXT,
-  filename TEXT,
-  mime TEXT NOT NULL,
-  width INTEGER,
-  height INTEGER,
-  size INTEGER,
-  storage TEXT NOT NULL,
-  generator TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-
-CREATE TABLE unit_media (
-  unit_id INTEGER NOT NULL REFERENCES units(id) ON DELETE CASCADE,
-  media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (unit_id, media_id)
-);
-
-CREATE TABLE posts (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  client_id INTEGER REFERENCES clients(id),
-  type TEXT NOT NULL,
-  title TEXT NOT NULL,
-  content TEXT,
-  excerpt TEXT,
-  status TEXT NOT NULL DEFAULT 'published',
-  publish_at TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX posts_unit ON posts(unit_id, type, publish_at);
-
-CREATE TABLE post_media (
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (post_id, media_id)
-);
-
--- Units a post has been attached to besides its own.
-CREATE TABLE post_units (
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  PRIMARY KEY (post_id, unit_id)
-);
-CREATE INDEX post_units_unit ON post_units(unit_id);
-
-CREATE TABLE categories (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  parent_id INTEGER REFERENCES categories(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  alias TEXT,
-  title TEXT NOT NULL,
-  position INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX categories_unit ON categories(unit_id, parent_id);
-CREATE INDEX categories_parent ON categories(parent_id);
-
-CREATE TABLE category_posts (
-  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (category_id, post_id)
-);
-
-CREATE TABLE occasions (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  post_id INTEGER REFERENCES posts(id) ON DELETE SET NULL,
-  type TEXT NOT NULL,
-  title TEXT,
-  start_at TEXT NOT NULL,
-  end_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX occasions_unit ON occasions(unit_id, type, start_at);
-
-CREATE TABLE refresh_tokens (
-  id INTEGER PRIMARY KEY,
-  client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL,
-  revoked_at TEXT
-);
-
-CREATE TABLE password_resets (
-  id INTEGER PRIMARY KEY,
-  client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL,
-  used_at TEXT
-);
-
--- Mail to send: src/mail.ts sends it when SMTP is set, else it waits here.
-CREATE TABLE outbox (
-  id INTEGER PRIMARY KEY,
-  recipient TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  sent_at TEXT
-);
-
-CREATE TABLE broadcasts (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  unit_id INTEGER NOT NULL REFERENCES units(id),
-  client_id INTEGER REFERENCES clients(id),
-  topic TEXT NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  action TEXT,
-  action_id TEXT,
-  status TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE error_reports (
-  id INTEGER PRIMARY KEY,
-  received_at TEXT NOT NULL,
-  api_key TEXT,
-  payload_version TEXT,
-  error_class TEXT,
-  message TEXT,
-  severity TEXT,
-  release_stage TEXT,
-  app_version TEXT,
-  context TEXT,
-  payload TEXT NOT NULL,
-  size INTEGER NOT NULL DEFAULT 0
-);
-`;
-
-// Columns added since the first schema version; a data folder made before gets them on open.
-const ADDED_COLUMNS = [
-  ['clients', 'session_epoch', 'INTEGER NOT NULL DEFAULT 0'],
-  ['error_reports', 'size', 'INTEGER NOT NULL DEFAULT 0'],
-] as const;
-
-function addMissingColumns(db: Db): void {
-  for (const [table, column, type] of ADDED_COLUMNS) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  }
-}
-
+/** The database cannot be opened or is not ours; the message says what to do. */
 export class DataFolderError extends Error {}
-
-/** Local time as the server writes it everywhere: "YYYY-MM-DD HH:mm:ss". */
-export function nowText(date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-  );
-}
-
-export function dayText(date: Date): string {
-  return nowText(date).slice(0, 10);
-}
 
 function fold(value: unknown): string | null {
   return typeof value === 'string' ? value.normalize('NFC').toLowerCase() : null;
@@ -280,7 +39,8 @@ const SWEDISH_LAST: Record<string, string> = { å: '{', ä: '|', æ: '|', ö: '}
 /**
  * A text whose plain code-unit order is the Swedish order of titles: case-insensitive, å ä ö
  * after z, é with e, ü with y, blanks and punctuation before digits and letters. Ties (titles
- * that differ only in case or accents) are for the caller to break.
+ * that differ only in case or accents) are for the caller to break. PostgreSQL sorts the same
+ * way through its ICU collation "swedish" (migrations/postgres/0001_schema.sql).
  */
 export function swedishSortKey(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -292,21 +52,217 @@ export function swedishSortKey(value: unknown): string | null {
 }
 
 /**
- * Opens (and on first use creates) the database of a data folder. Returns whether it was
- * created now, so the caller knows to seed it.
+ * A text function that remembers its answers: SQLite calls it for every row it sorts or searches,
+ * and the titles are few (a sort of 1000 schools took 6 ms of key building without).
  */
-export function openDatabase(dataDir: string): { db: Db; created: boolean } {
+function remembered(f: (value: unknown) => string | null): (value: unknown) => string | null {
+  const known = new Map<string, string | null>();
+  return (value) => {
+    if (typeof value !== 'string') return f(value);
+    let key = known.get(value);
+    if (key === undefined) {
+      if (known.size >= 50_000) known.clear();
+      known.set(value, (key = f(value)));
+    }
+    return key;
+  };
+}
+
+/** Any key for the lock that orders the starts of several processes on one database. */
+const START_LOCK = 0x74617665;
+
+interface Shared {
+  /** Where the database is, for messages (never with a password). */
+  label: string;
+  /** Statements run, for the tests that count them. */
+  queries: number;
+  /** What this process remembers of the database (caches that the change counters keep honest). */
+  memory: Map<string, unknown>;
+  /** Runs a script of several statements on the connection that is held. */
+  script(kx: Kx, text: string): Promise<void>;
+  /** SQLite: the rows of a read at once, when no transaction is open; undefined otherwise. */
+  readNow?(text: string, parameters: readonly unknown[]): unknown[] | undefined;
+  close(): Promise<void>;
+}
+
+export class Db {
+  constructor(
+    readonly engine: Engine,
+    readonly kysely: Kx,
+    private readonly shared: Shared,
+  ) {}
+
+  /** Where the database is, for messages. */
+  get label(): string {
+    return this.shared.label;
+  }
+
+  /** What this process remembers of this database, for caches that a change counter keeps honest. */
+  get memory(): Map<string, unknown> {
+    return this.shared.memory;
+  }
+
+  /** Statements run on this database so far. */
+  get queries(): number {
+    return this.shared.queries;
+  }
+
+  /** Runs `work` in a transaction; inside one already, it joins it. */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.kysely.isTransaction) return work(this);
+    return this.kysely.transaction().execute((trx) => work(new Db(this.engine, trx, this.shared)));
+  }
+
+  /**
+   * Runs `work` in a transaction that no other process on this database runs at the same time:
+   * migrations, the demo seed and the start's refills, so that two processes starting together
+   * do each of them once. (SQLite's transactions take the write lock when they begin.)
+   */
+  exclusive<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${START_LOCK})`.execute(tx.kysely);
+      return work(tx);
+    });
+  }
+
+  /**
+   * The rows of a read. On SQLite, while no transaction is open, it runs at once on the
+   * connection (which is synchronous anyway) instead of queueing for it: the read engine makes many
+   * small reads per answer, and the queue costs more than the read.
+   */
+  async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    if (this.shared.readNow && !this.kysely.isTransaction) {
+      const compiled = query.compile(this.kysely);
+      const rows = this.shared.readNow(compiled.sql, compiled.parameters);
+      if (rows) return rows as T[];
+    }
+    return (await query.execute(this.kysely)).rows;
+  }
+
+  /** Runs a script of several statements; inside a transaction, in it. */
+  script(text: string): Promise<void> {
+    return this.shared.script(this.kysely, text);
+  }
+
+  /** `ref` is one of `values` (an empty list matches nothing); one statement text for any count. */
+  anyOf(ref: Expression<unknown> | string, values: readonly unknown[]): RawBuilder<boolean> {
+    const column = typeof ref === 'string' ? sql.ref(ref) : ref;
+    return this.engine === 'postgres'
+      ? sql<boolean>`${column} = any(${[...values]})`
+      : sql<boolean>`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+  }
+
+  /** An expression that sorts a title in Swedish order (ties to be broken by the caller). */
+  swedish(ref: string): RawBuilder<string> {
+    return this.engine === 'postgres' ? sql<string>`${sql.ref(ref)} COLLATE swedish` : sql<string>`swedish(${sql.ref(ref)})`;
+  }
+
+  /** Whether a text column holds `text`, without regard to letter case (Å, Ä, Ö included). */
+  contains(ref: string, text: string): RawBuilder<boolean> {
+    const needle = text.normalize('NFC').toLowerCase();
+    if (this.engine === 'sqlite') return sql<boolean>`instr(fold(${sql.ref(ref)}), ${needle}) > 0`;
+    // PostgreSQL texts never hold NUL, so no title holds a needle with one.
+    if (needle.includes('\0')) return sql<boolean>`false`;
+    return sql<boolean>`strpos(lower(normalize(${sql.ref(ref)}, NFC) COLLATE swedish), ${needle}) > 0`;
+  }
+
+  /** After rows were inserted with ids of their own: new rows get ids above them. */
+  async idsTaken(table: 'units'): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), greatest((SELECT max(id) FROM ${sql.table(table)}), 1))`.execute(
+      this.kysely,
+    );
+  }
+
+  close(): Promise<void> {
+    return this.shared.close();
+  }
+}
+
+/** How long a transaction waits for another process's write lock (the demo seed takes a second or two). */
+const LOCK_WAIT_MS = 30_000;
+/** How long a single statement waits, blocking, for another process's write lock. */
+const STATEMENT_WAIT_MS = 1000;
+
+/**
+ * SQLite's transactions take the write lock at once, so two processes never meet half-way. While
+ * another process holds it, the wait is asynchronous: this process keeps answering meanwhile (and
+ * a second connection in the same process, as in the tests, can finish what holds the lock).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly busyTimeout: (ms: number) => void,
+  ) {
+    super(config);
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    this.busyTimeout(0);
+    try {
+      for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
+    } finally {
+      this.busyTimeout(STATEMENT_WAIT_MS);
+    }
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly busyTimeout: (ms: number) => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.config, this.busyTimeout);
+  }
+}
+
+/** A statement is prepared once per text; the texts are few, and a bound keeps odd ones from piling up. */
+function withStatementCache(native: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => native.close(),
+    get inTransaction() {
+      return native.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = native.prepare(text);
+        if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(dataDir: string): { db: Db; existed: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'tavelbo.sqlite');
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
-  let db: Db;
+  let native: Database.Database;
   try {
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = NORMAL');
-    const check = db.pragma('quick_check', { simple: true });
+    native = new Database(file);
+    // A single statement waits (blocking) for another process's write lock a little; transactions
+    // wait longer, without blocking (ImmediateSqliteDriver).
+    native.pragma(`busy_timeout = ${STATEMENT_WAIT_MS}`);
+    native.pragma('journal_mode = WAL');
+    native.pragma('foreign_keys = ON');
+    native.pragma('synchronous = NORMAL');
+    const check = native.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
   } catch (err) {
     throw new DataFolderError(
@@ -314,53 +270,115 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
         'Move the data folder away or point DATA_DIR at another folder.',
     );
   }
-  db.function('fold', { deterministic: true }, fold);
-  db.function('swedish', { deterministic: true }, swedishSortKey);
-
-  const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get();
-  if (!hasSchema) {
-    const n = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
-    if (existed && n > 0) {
-      db.close();
-      throw new DataFolderError(`The database ${file} holds tables that are not ours.`);
-    }
-    db.exec('BEGIN');
-    db.exec(SCHEMA);
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
-    db.exec('COMMIT');
-    return { db, created: true };
-  }
-  const version = getSetting(db, 'schema_version');
-  if (version !== String(SCHEMA_VERSION)) {
-    db.close();
-    throw new DataFolderError(`The database ${file} has schema version ${version}; this server needs ${SCHEMA_VERSION}.`);
-  }
-  addMissingColumns(db);
-  return { db, created: false };
+  native.function('fold', { deterministic: true }, remembered(fold));
+  native.function('swedish', { deterministic: true }, remembered(swedishSortKey));
+  const database = withStatementCache(native);
+  const shared: Shared = {
+    label: file,
+    queries: 0,
+    memory: new Map(),
+    // The connection is held by the caller's transaction, so the script runs inside it.
+    script: async (_kx, text) => void native.exec(text),
+    readNow: (text, parameters) => {
+      // Within a transaction of another request, a read waits its turn: it must not see half of one.
+      if (native.inTransaction) return undefined;
+      shared.queries++;
+      return database.prepare(text).all(parameters);
+    },
+    close: async () => kysely.destroy(),
+  };
+  const kysely = new Kysely<Tables>({
+    dialect: new ImmediateSqliteDialect({ database }, (ms) => native.pragma(`busy_timeout = ${ms}`)),
+    log: () => void shared.queries++,
+  });
+  return { db: new Db('sqlite', kysely, shared), existed };
 }
 
-export function getSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+/** The address without its password, for messages. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the DATABASE_URL setting';
+  }
+}
+
+const BIGINT = 20;
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Counts and the rate-limit clock are bigint: numbers within 2^53 are exact as JavaScript numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === BIGINT ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server ends (a restart) is replaced on the next query.
+  pool.on('error', () => undefined);
+  let encoding: string;
+  try {
+    encoding = (await pool.query<{ server_encoding: string }>('SHOW server_encoding')).rows[0].server_encoding;
+  } catch (err) {
+    await pool.end();
+    throw new DataFolderError(`The database ${redactDatabaseUrl(url)} cannot be reached (${(err as Error).message}).`);
+  }
+  if (encoding !== 'UTF8') {
+    await pool.end();
+    throw new DataFolderError(`The database ${redactDatabaseUrl(url)} is in ${encoding}; create it with ENCODING 'UTF8'.`);
+  }
+  const shared: Shared = {
+    label: redactDatabaseUrl(url),
+    queries: 0,
+    memory: new Map(),
+    // A query without parameters may hold several statements.
+    script: async (kx, text) => void (await sql.raw(text).execute(kx)),
+    close: async () => kysely.destroy(),
+  };
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: () => void shared.queries++ });
+  return new Db('postgres', kysely, shared);
+}
+
+export interface DatabaseSettings {
+  dataDir: string;
+  /** postgres://…: PostgreSQL; unset, SQLite in the data folder. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+}
+
+/**
+ * Opens the database (and on first use creates it) and brings its schema up to date. Returns
+ * whether it was created now.
+ */
+export async function openDatabase(settings: DatabaseSettings): Promise<{ db: Db; created: boolean }> {
+  let db: Db;
+  let existed = true;
+  if (settings.databaseUrl) {
+    db = await openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10);
+  } else {
+    ({ db, existed } = openSqlite(settings.dataDir));
+  }
+  try {
+    const { created } = await runMigrations(db, existed);
+    return { db, created };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+export async function getSetting(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.kysely.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-}
-
-/** Cached prepared statements: the same SQL text is prepared once per database. */
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    cache.set(sql, s);
-  }
-  return s;
+export async function setSetting(db: Db, key: string, value: string): Promise<void> {
+  await db.kysely
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }

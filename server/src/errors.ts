@@ -27,6 +27,9 @@ export class ApiError extends Error {
   }
 }
 
+/** A setting that cannot be used: the start stops with the message, which names the setting. */
+export class ConfigError extends Error {}
+
 export const badRequest = (message: string, code = 'bad_request') => new ApiError(400, message, code);
 export const notFound = (message: string) => new ApiError(404, message, 'not_found');
 export const unauthorized = (message: string, code = 'unauthorized') => new ApiError(401, message, code);
@@ -43,6 +46,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.code));
     }
+    // PostgreSQL refuses some values that SQLite takes (a text with NUL): the sender's to mend.
+    if (isDataException(err)) {
+      return reply.code(400).send(errorBody(400, 'A value in the request cannot be stored or compared', 'invalid_value'));
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if ((err as FastifyError).validation) {
       return reply.code(400).send(errorBody(400, err.message, 'validation'));
@@ -53,4 +60,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err }, 'unhandled error');
     return reply.code(500).send(errorBody(500, 'Something went wrong on the server', 'internal'));
   });
+}
+
+/** PostgreSQL's class 22, data exceptions: a value of the request that its types cannot take. */
+function isDataException(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code) && typeof (err as { severity?: unknown }).severity === 'string';
 }

@@ -1,13 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { type Db, nowText, stmt } from './db.js';
-
-interface OutboxRow {
-  id: number;
-  recipient: string;
-  subject: string;
-  body: string;
-}
+import type { Db } from './db.js';
+import { nowText } from './time.js';
 
 /** How often mail that could not be sent is tried again. */
 const RETRY_MS = 60_000;
@@ -54,16 +48,19 @@ export class Mailer {
   }
 
   private async sendAll(): Promise<void> {
-    const pending = stmt(
-      this.db,
-      'SELECT id, recipient, subject, body FROM outbox WHERE sent_at IS NULL ORDER BY id LIMIT 100',
-    ).all() as OutboxRow[];
+    const pending = await this.db.kysely
+      .selectFrom('outbox')
+      .select(['id', 'recipient', 'subject', 'body'])
+      .where('sent_at', 'is', null)
+      .orderBy('id')
+      .limit(100)
+      .execute();
     let failed = false;
     for (const mail of pending) {
       if (this.closed) return;
       try {
         await this.transport!.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: mail.body });
-        stmt(this.db, 'UPDATE outbox SET sent_at = ? WHERE id = ?').run(nowText(), mail.id);
+        await this.db.kysely.updateTable('outbox').set({ sent_at: nowText() }).where('id', '=', mail.id).execute();
       } catch (err) {
         failed = true;
         // The body holds a reset code: only the outcome is logged.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { renderDemoImage } from './demo-images.js';
 import { ApiError } from './errors.js';
-import type { Row } from './resources.js';
+import type { MediaRow } from './schema.js';
 
 export const MIN_WIDTH = 16;
 export const MAX_WIDTH = 2048;
@@ -53,20 +53,19 @@ export class MediaStore {
   }
 
   /** The original file of a media row; demo pictures are drawn on first use. */
-  async original(media: Row): Promise<string> {
-    const file = path.join(this.dir, String(media.storage));
+  async original(media: MediaRow): Promise<string> {
+    const file = path.join(this.dir, media.storage);
     if (fs.existsSync(file)) return file;
-    if (typeof media.generator !== 'string' || !media.generator) {
-      throw new ApiError(404, `The file of media ${media.uuid} is missing`, 'not_found');
-    }
-    await this.once(file, async () => this.writeAtomic(file, await renderDemoImage(media.generator as string)));
+    const generator = media.generator;
+    if (!generator) throw new ApiError(404, `The file of media ${media.uuid} is missing`, 'not_found');
+    await this.once(file, async () => this.writeAtomic(file, await renderDemoImage(generator)));
     return file;
   }
 
   /** A copy scaled to `width` (never enlarged), cached beside the originals. */
-  async scaled(media: Row, width: number): Promise<string> {
+  async scaled(media: MediaRow, width: number): Promise<string> {
     const original = await this.original(media);
-    const ext = path.extname(String(media.storage));
+    const ext = path.extname(media.storage);
     const file = path.join(this.cacheDir, `${media.uuid}-w${width}${ext}`);
     if (fs.existsSync(file)) return file;
     await this.once(file, async () => {

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import { type Db, stmt } from './db.js';
+import type { Db } from './db.js';
+import { ConfigError } from './errors.js';
 
 /** A broadcast as it leaves the server: the unit's topic and the fields the app reads. */
 export interface PushMessage {
@@ -67,10 +68,10 @@ function readServiceAccount(file: string): { projectId: string; clientEmail: str
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
     const reason = (err as NodeJS.ErrnoException).code ?? 'not valid JSON';
-    throw new Error(`FIREBASE_SERVICE_ACCOUNT: the file ${file} cannot be read (${reason})`);
+    throw new ConfigError(`FIREBASE_SERVICE_ACCOUNT: the file ${file} cannot be read (${reason})`);
   }
   const missing = ['project_id', 'client_email', 'private_key'].filter((field) => typeof parsed?.[field] !== 'string' || !parsed[field]);
-  if (missing.length) throw new Error(`FIREBASE_SERVICE_ACCOUNT: the file ${file} lacks ${missing.join(', ')}`);
+  if (missing.length) throw new ConfigError(`FIREBASE_SERVICE_ACCOUNT: the file ${file} lacks ${missing.join(', ')}`);
   return { projectId: String(parsed.project_id), clientEmail: String(parsed.client_email), privateKey: String(parsed.private_key) };
 }
 
@@ -111,7 +112,7 @@ export async function deliverBroadcast(db: Db, sender: PushSender, uuid: string,
     );
   }
   try {
-    stmt(db, 'UPDATE broadcasts SET status = ? WHERE uuid = ?').run(status, uuid);
+    await db.kysely.updateTable('broadcasts').set({ status }).where('uuid', '=', uuid).execute();
   } catch {
     // The server may have closed meanwhile.
   }

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from './auth.js';
-import { type Db, nowText, stmt } from './db.js';
+import type { Db } from './db.js';
 import { ApiError, badRequest } from './errors.js';
 import { type SignInLimits, tooManyAttempts } from './limits.js';
 import type { Mailer } from './mail.js';
 import { passwordProblem } from './passwords.js';
-import type { Row } from './resources.js';
+import { hasPassed, nowText } from './time.js';
 import { setPassword } from './users.js';
 
 /** Where the mail's link leads: the page that takes the code and a new password. */
@@ -35,35 +35,46 @@ export class PasswordResets {
   }
 
   /** Makes a code and its mail for an active account with a password; nothing for other addresses. */
-  request(ip: string, email: string): void {
-    this.limits.client(ip);
+  async request(ip: string, email: string): Promise<void> {
+    await this.limits.client(ip);
     const address = email.trim().toLowerCase();
-    const v = this.limits.restoresPerAddress.hit(address);
+    const v = await this.limits.restoresPerAddress.hit(address);
     if (v.over) throw tooManyAttempts(v.retryAfter);
-    const client = stmt(this.db, "SELECT * FROM clients WHERE username = ? AND status = 'active' AND password_hash IS NOT NULL").get(
-      address,
-    ) as Row | undefined;
+    const client = await this.db.kysely
+      .selectFrom('clients')
+      .select(['id', 'username'])
+      .where('username', '=', address)
+      .where('status', '=', 'active')
+      .where('password_hash', 'is not', null)
+      .executeTakeFirst();
     if (!client) return;
     const code = crypto.randomBytes(24).toString('base64url');
     const now = new Date();
     const link = this.pageUrl(code);
-    this.db.transaction(() => {
-      stmt(this.db, 'INSERT INTO password_resets (client_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        client.id,
-        sha256(code),
-        now.toISOString(),
-        new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-      );
-      stmt(this.db, 'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-        client.username,
-        'Återställ ditt lösenord till Tavelbo Ekmora',
-        `Hej!\n\nNågon har bett om att få återställa lösenordet för ${client.username}.\n` +
-          `Öppna länken nedan inom en timme för att välja ett nytt lösenord:\n\n${link}\n\n` +
-          `Om länken inte går att öppna: gå till ${this.pageUrl()} och skriv in koden\n\n${code}\n\n` +
-          'Har du inte bett om detta kan du bortse från brevet.\n',
-        nowText(now),
-      );
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.kysely
+        .insertInto('password_resets')
+        .values({
+          client_id: client.id,
+          token_hash: sha256(code),
+          created_at: nowText(now),
+          expires_at: nowText(new Date(now.getTime() + CODE_TTL_MS)),
+        })
+        .execute();
+      await tx.kysely
+        .insertInto('outbox')
+        .values({
+          recipient: client.username,
+          subject: 'Återställ ditt lösenord till Tavelbo Ekmora',
+          body:
+            `Hej!\n\nNågon har bett om att få återställa lösenordet för ${client.username}.\n` +
+            `Öppna länken nedan inom en timme för att välja ett nytt lösenord:\n\n${link}\n\n` +
+            `Om länken inte går att öppna: gå till ${this.pageUrl()} och skriv in koden\n\n${code}\n\n` +
+            'Har du inte bett om detta kan du bortse från brevet.\n',
+          created_at: nowText(now),
+        })
+        .execute();
+    });
     if (this.mailer.sending) void this.mailer.flush();
     // The demo has no mailbox: its log shows the address, so the person trying it can go on.
     else if (this.settings().demo) this.log.info(`Password reset for ${client.username} (demo, no SMTP): ${link}`);
@@ -74,27 +85,31 @@ export class PasswordResets {
    * (unknown), `reset_used`, `reset_expired` or `rate_limited`.
    */
   async reset(ip: string, code: string, password: string): Promise<void> {
-    this.limits.client(ip);
+    await this.limits.client(ip);
     const problem = passwordProblem(password);
     if (problem) throw badRequest(problem, 'weak_password');
-    const reset = stmt(
-      this.db,
-      'SELECT r.*, c.username FROM password_resets r JOIN clients c ON c.id = r.client_id WHERE r.token_hash = ?',
-    ).get(sha256(code.trim())) as Row | undefined;
+    const reset = await this.db.kysely
+      .selectFrom('password_resets as r')
+      .innerJoin('clients as c', 'c.id', 'r.client_id')
+      .select(['r.id', 'r.client_id', 'r.used_at', 'r.expires_at', 'c.username'])
+      .where('r.token_hash', '=', sha256(code.trim()))
+      .executeTakeFirst();
     // Unknown codes count against the client alone, so nobody's guessing blocks anyone else's reset.
     if (!reset) throw badRequest('The reset code is unknown', 'reset_invalid');
-    const v = this.limits.resetsPerAccount.hit(String(reset.client_id));
+    const v = await this.limits.resetsPerAccount.hit(String(reset.client_id));
     if (v.over) throw tooManyAttempts(v.retryAfter);
     if (reset.used_at) throw badRequest('The reset code has been used', 'reset_used');
-    if (Date.parse(String(reset.expires_at)) <= Date.now()) throw badRequest('The reset code has expired', 'reset_expired');
+    if (hasPassed(reset.expires_at)) throw badRequest('The reset code has expired', 'reset_expired');
     // Taken before the slow hashing, so one code cannot be used twice at once.
-    const taken = stmt(this.db, 'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
-      new Date().toISOString(),
-      reset.id,
-    );
-    if (!taken.changes) throw badRequest('The reset code has been used', 'reset_used');
+    const taken = await this.db.kysely
+      .updateTable('password_resets')
+      .set({ used_at: nowText() })
+      .where('id', '=', reset.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (!Number(taken.numUpdatedRows)) throw badRequest('The reset code has been used', 'reset_used');
     // Ends the account's other codes and its refresh tokens too.
-    await setPassword(this.db, String(reset.username), password);
+    await setPassword(this.db, reset.username, password);
   }
 }
 

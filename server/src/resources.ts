@@ -1,10 +1,12 @@
-import { type Db, stmt } from './db.js';
+import { type RawBuilder, sql } from 'kysely';
+import type { Db } from './db.js';
 import { badRequest } from './errors.js';
-import { type ExpandNode, type Filter, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
+import { type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
 // Record types: which fields may be filtered and sorted, which relations may be expanded,
 // and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
-// the request are always bound parameters.
+// the request are always bound parameters. The record types are many and their relations
+// chosen by the request, so their rows are plain records; the rest of the server reads typed rows.
 
 export type Row = Record<string, unknown>;
 
@@ -215,19 +217,35 @@ export const resources: Record<string, ResourceDef> = {
   },
 };
 
-function orderBy(def: ResourceDef, sort: SortKeys | null, prefix: string): string {
+interface SortColumn {
+  col: string;
+  desc: boolean;
+  swedish: boolean;
+}
+
+/** The sort keys checked against the record type's whitelist (the default sort when none is given). */
+function sortColumns(def: ResourceDef, sort: SortKeys | null): SortColumn[] {
   const keys = sort && sort.length ? sort : def.defaultSort;
-  const parts = keys.map((s) => {
+  return keys.map((s) => {
     const col = own(def.sortable, s.field);
     if (!col) throw badRequest(`"${def.name}" cannot be sorted on "${s.field}"`, 'invalid_sort');
-    const direction = s.desc ? 'DESC' : 'ASC';
+    return { col, desc: s.desc, swedish: def.swedish?.includes(s.field) ?? false };
+  });
+}
+
+const direction = (desc: boolean) => sql.raw(desc ? 'DESC' : 'ASC');
+
+function orderBy(db: Db, def: ResourceDef, sort: SortKeys | null, prefix: string): RawBuilder<unknown> {
+  const columns = sortColumns(def, sort);
+  const parts = columns.map(({ col, desc, swedish }) => {
+    const ref = sql.ref(prefix + col);
     // Titles equal but for case or accents keep a fixed order by their code points.
-    if (def.swedish?.includes(s.field)) return `swedish(${prefix}${col}) ${direction}, ${prefix}${col} ${direction}`;
-    return `${prefix}${col} ${direction}`;
+    if (swedish) return sql`${db.swedish(prefix + col)} ${direction(desc)}, ${ref} ${direction(desc)}`;
+    return sql`${ref} ${direction(desc)}`;
   });
   // A last key on the primary key keeps pages stable when sort values tie.
-  parts.push(`${prefix}id ${keys.at(-1)?.desc ? 'DESC' : 'ASC'}`);
-  return parts.join(', ');
+  parts.push(sql`${sql.ref(`${prefix}id`)} ${direction(columns.at(-1)?.desc ?? false)}`);
+  return sql.join(parts);
 }
 
 /** Checks an expand tree against the record types before any SQL runs. */
@@ -249,15 +267,15 @@ export function validateExpand(defName: string, node: ExpandNode, path = ''): vo
       if (edge.node.edges.size) throw badRequest(`"${where}" has no relations to expand`, 'invalid_expand');
       continue;
     }
-    if (edge.sort) orderBy(resources[target], edge.sort, '');
+    if (edge.sort) sortColumns(resources[target], edge.sort);
     validateExpand(target, edge.node, where);
   }
 }
 
 const MAX_RECURSION = 12;
 
-function json(ids: unknown[]): string {
-  return JSON.stringify(ids);
+function select(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+  return db.rows(query);
 }
 
 function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
@@ -312,13 +330,13 @@ interface Expanded {
  * for all rows at once, so a page costs the same number of statements whatever its size.
  * The rows read and the records answered are bounded, so no expansion can hold the server.
  */
-export function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode): Row[] {
-  const { out, weight } = expandLevel(db, defName, rows, node, 0, new ExpandBudget());
+export async function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode): Promise<Row[]> {
+  const { out, weight } = await expandLevel(db, defName, rows, node, 0, new ExpandBudget());
   if (weight.reduce((a, b) => a + b, 0) > MAX_EXPANDED_RECORDS) throw tooManyRecords();
   return out;
 }
 
-function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, level: number, budget: ExpandBudget): Expanded {
+async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, level: number, budget: ExpandBudget): Promise<Expanded> {
   const def = resources[defName];
   const out = rows.map((r) => def.serialize(r));
   const weight = rows.map(() => 1);
@@ -329,11 +347,12 @@ function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, lev
     // A recursive step never takes the way back: parent^* does not expand the parents' children.
     const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
     const nextLevel = edge.recursive ? level + 1 : level;
+    const ownIds = rows.map((r) => r.id);
     if (rel.kind === 'meta') {
-      const metaRows = stmt(
+      const metaRows = await select(
         db,
-        'SELECT * FROM meta WHERE resource_type = ? AND resource_id IN (SELECT value FROM json_each(?)) ORDER BY position, id',
-      ).all(rel.resourceType, json(rows.map((r) => r.id))) as Row[];
+        sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', ownIds)} ORDER BY position, id`,
+      );
       budget.charge(metaRows.length);
       const byOwner = groupBy(metaRows, 'resource_id');
       rows.forEach((r, i) => {
@@ -344,13 +363,12 @@ function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, lev
       continue;
     }
     const target = resources[rel.target];
+    const table = sql.table(target.table);
     if (rel.kind === 'one') {
       const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
       budget.charge(ids.length);
-      const targets = ids.length
-        ? (stmt(db, `SELECT * FROM ${target.table} WHERE id IN (SELECT value FROM json_each(?))`).all(json(ids)) as Row[])
-        : [];
-      const expanded = expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
+      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
+      const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
       const byId = new Map(targets.map((t, i) => [t.id, i]));
       rows.forEach((r, i) => {
         const at = byId.get(r[rel.fk]);
@@ -362,22 +380,22 @@ function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, lev
     let related: Row[];
     let ownerKey: string;
     if (rel.kind === 'many') {
-      related = stmt(
+      related = await select(
         db,
-        `SELECT * FROM ${target.table} WHERE ${rel.fk} IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy(target, edge.sort, '')}`,
-      ).all(json(rows.map((r) => r.id))) as Row[];
+        sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
+      );
       ownerKey = rel.fk;
     } else {
-      const order = edge.sort ? orderBy(target, edge.sort, 't.') : `l.position, t.id`;
-      related = stmt(
+      const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
+      related = await select(
         db,
-        `SELECT t.*, l.${rel.ownerCol} AS _owner FROM ${rel.table} l JOIN ${target.table} t ON t.id = l.${rel.targetCol}
-         WHERE l.${rel.ownerCol} IN (SELECT value FROM json_each(?)) ORDER BY ${order}`,
-      ).all(json(rows.map((r) => r.id))) as Row[];
+        sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
+         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
+      );
       ownerKey = '_owner';
     }
     budget.charge(related.length);
-    const expanded = expandLevel(db, rel.target, related, childNode, nextLevel, budget);
+    const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
     const byOwner = new Map<unknown, Row[]>();
     const weightOf = new Map<unknown, number>();
     related.forEach((r, i) => {
@@ -403,59 +421,79 @@ export interface ListOptions {
   limit: number;
   page: number;
   expand: ExpandNode;
-  /** Extra conditions from the route (scope, windows); SQL built from constants only. */
-  where?: string[];
-  params?: unknown[];
+  /** Extra conditions from the route (scope, windows), on the row "r". */
+  where?: RawBuilder<boolean>[];
 }
 
+const INT32_MAX = 2_147_483_647;
+
+/**
+ * A filter value for an id column as both engines compare it: a whole number (or the digits of
+ * one); anything else names no row (SQLite compares it and finds none, PostgreSQL would refuse it).
+ */
+function idValue(value: Scalar): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && Math.abs(n) <= INT32_MAX ? n : null;
+}
+
+const isIdColumn = (col: string) => col === 'id' || col.endsWith('_id');
+
+/** A text that no stored text can equal on PostgreSQL, which stores no NUL. */
+const unmatchable = (db: Db, value: unknown) => db.engine === 'postgres' && typeof value === 'string' && value.includes('\0');
+
 /** The conditions of a list request: the route's own, then filter, type and search. */
-function listConditions(def: ResourceDef, opts: ListOptions): { where: string[]; params: unknown[] } {
+function listConditions(db: Db, def: ResourceDef, opts: ListOptions): RawBuilder<boolean>[] {
   const where = [...(opts.where ?? [])];
-  const params = [...(opts.params ?? [])];
+  const never = sql<boolean>`1 = 0`;
   for (const [field, value] of Object.entries(opts.filter)) {
     const col = own(def.filterable, field);
     if (!col) throw badRequest(`"${def.name}" cannot be filtered on "${field}"`, 'invalid_filter');
+    const ref = sql.ref(`r.${col}`);
+    const bound = (v: Scalar) => (typeof v === 'boolean' ? Number(v) : v);
     if (Array.isArray(value)) {
-      where.push(`r.${col} IN (SELECT value FROM json_each(?))`);
-      params.push(JSON.stringify(value));
+      const values = value.map(bound).filter((v) => !unmatchable(db, v));
+      where.push(db.anyOf(ref, isIdColumn(col) ? values.map((v) => (v === null ? null : idValue(v))).filter((v) => v !== null) : values));
     } else if (value === null) {
-      where.push(`r.${col} IS NULL`);
+      where.push(sql<boolean>`${ref} IS NULL`);
+    } else if (isIdColumn(col)) {
+      const id = idValue(bound(value));
+      where.push(id === null ? never : sql<boolean>`${ref} = ${id}`);
     } else {
-      where.push(`r.${col} = ?`);
-      params.push(typeof value === 'boolean' ? Number(value) : value);
+      where.push(unmatchable(db, value) ? never : sql<boolean>`${ref} = ${bound(value)}`);
     }
   }
   if (opts.types) {
     if (!def.typeColumn) throw badRequest(`"${def.name}" has no type`, 'invalid_query');
-    where.push(`r.${def.typeColumn} IN (SELECT value FROM json_each(?))`);
-    params.push(JSON.stringify(opts.types));
+    where.push(db.anyOf(`r.${def.typeColumn}`, opts.types));
   }
   if (opts.query) {
     if (!def.searchColumn) throw badRequest(`"${def.name}" cannot be searched`, 'invalid_query');
-    where.push(`instr(fold(r.${def.searchColumn}), ?) > 0`);
-    params.push(opts.query.normalize('NFC').toLowerCase());
+    where.push(db.contains(`r.${def.searchColumn}`, opts.query));
   }
-  return { where, params };
+  return where;
 }
 
+const whereClause = (conditions: RawBuilder<boolean>[]) => (conditions.length ? sql` WHERE ${sql.join(conditions, sql` AND `)}` : sql``);
+
 /** One row more than the page tells whether a next page exists, without a count. */
-function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
+async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
   const more = rows.length > opts.limit;
   if (more) rows.pop();
   return {
-    data: expandRows(db, defName, rows, opts.expand),
+    data: await expandRows(db, defName, rows, opts.expand),
     pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
   };
 }
 
-export function listRows(db: Db, defName: string, opts: ListOptions) {
+export async function listRows(db: Db, defName: string, opts: ListOptions) {
   const def = resources[defName];
-  const { where, params } = listConditions(def, opts);
+  const where = listConditions(db, def, opts);
   validateExpand(defName, opts.expand);
-  const order = orderBy(def, opts.sort, 'r.');
-  const sql =
-    `SELECT r.* FROM ${def.table} r` + (where.length ? ` WHERE ${where.join(' AND ')}` : '') + ` ORDER BY ${order} LIMIT ? OFFSET ?`;
-  const rows = stmt(db, sql).all(...params, opts.limit + 1, (opts.page - 1) * opts.limit) as Row[];
+  const order = orderBy(db, def, opts.sort, 'r.');
+  const rows = await select(
+    db,
+    sql`SELECT r.* FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`,
+  );
   return toPage(db, defName, opts, rows);
 }
 
@@ -464,22 +502,22 @@ const MAX_UNIT_ARMS = 16;
 
 /**
  * Where the pages of recent post lists ended: the sort values of each page's last post, so that
- * the next page can start from there instead of counting past every post before it. Valid only
- * while the database is unchanged; any write starts afresh.
+ * the next page can start from there instead of counting past every post before it. Each process
+ * keeps its own, valid while the posts are unchanged: every write to them, by any process, raises
+ * the database's counter "posts", and a new count starts afresh.
  */
-const pageEnds = new WeakMap<Db, { version: string; lists: Map<string, Map<number, unknown[]>> }>();
+interface PageEnds {
+  version: number;
+  lists: Map<string, Map<number, unknown[]>>;
+}
 const MAX_LISTS = 500;
 const MAX_PAGES_PER_LIST = 2000;
 
-function dataVersion(db: Db): string {
-  // Writes of this connection, and commits of any other connection to the file.
-  return `${stmt(db, 'SELECT total_changes()').pluck().get()}:${db.pragma('data_version', { simple: true })}`;
-}
-
-function pageEndsOf(db: Db, list: string): Map<number, unknown[]> {
-  const version = dataVersion(db);
-  let state = pageEnds.get(db);
-  if (!state || state.version !== version) pageEnds.set(db, (state = { version, lists: new Map() }));
+async function pageEndsOf(db: Db, list: string): Promise<Map<number, unknown[]>> {
+  const counter = await db.kysely.selectFrom('change_counters').select('value').where('name', '=', 'posts').executeTakeFirst();
+  const version = counter?.value ?? -1;
+  let state = db.memory.get('page-ends') as PageEnds | undefined;
+  if (!state || state.version !== version) db.memory.set('page-ends', (state = { version, lists: new Map() }));
   let ends = state.lists.get(list);
   if (ends) {
     // Most recently used last.
@@ -497,16 +535,14 @@ function pageEndsOf(db: Db, list: string): Map<number, unknown[]> {
  * with `<` for descending keys, plus a bound on the first key alone that an index can seek to.
  * The sort columns of posts are never null.
  */
-function after(keys: { col: string; desc: boolean }[], values: unknown[]): { sql: string; params: unknown[] } {
-  const params: unknown[] = [values[0]];
-  const ors: string[] = [];
-  keys.forEach((key, i) => {
-    const ands = keys.slice(0, i).map((k) => `r.${k.col} = ?`);
-    ands.push(`r.${key.col} ${key.desc ? '<' : '>'} ?`);
-    params.push(...values.slice(0, i), values[i]);
-    ors.push(ands.join(' AND '));
+function after(keys: { col: string; desc: boolean }[], values: unknown[]): RawBuilder<boolean> {
+  const ref = (col: string) => sql.ref(`r.${col}`);
+  const ors = keys.map((key, i) => {
+    const ands = keys.slice(0, i).map((k, j) => sql`${ref(k.col)} = ${values[j]}`);
+    ands.push(sql`${ref(key.col)} ${sql.raw(key.desc ? '<' : '>')} ${values[i]}`);
+    return sql`(${sql.join(ands, sql` AND `)})`;
   });
-  return { sql: `r.${keys[0].col} ${keys[0].desc ? '<=' : '>='} ? AND (${ors.map((o) => `(${o})`).join(' OR ')})`, params };
+  return sql<boolean>`${ref(keys[0].col)} ${sql.raw(keys[0].desc ? '<=' : '>=')} ${values[0]} AND (${sql.join(ors, sql` OR `)})`;
 }
 
 /**
@@ -515,40 +551,38 @@ function after(keys: { col: string; desc: boolean }[], values: unknown[]): { sql
  * and merged; a unit with many posts costs no more than one with few. A page that follows one
  * asked for before starts where that one ended, so deep pages cost no more than the first.
  */
-export function listScopedPosts(db: Db, opts: ListOptions, unitIds: number[]) {
+export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number[]) {
   const def = resources.posts;
-  const { where, params } = listConditions(def, opts);
+  const where = listConditions(db, def, opts);
   validateExpand('posts', opts.expand);
-  const order = orderBy(def, opts.sort, 'r.');
-  const sortKeys = (opts.sort?.length ? opts.sort : def.defaultSort).map((s) => ({ col: def.sortable[s.field], desc: s.desc }));
+  const order = orderBy(db, def, opts.sort, 'r.');
+  const sortKeys = sortColumns(def, opts.sort);
   const keys = [...sortKeys.filter((k) => k.col !== 'id'), { col: 'id', desc: sortKeys.at(-1)!.desc }];
-  const columns = keys.map((k) => `r.${k.col}`).join(', ');
+  const columns = sql.join(keys.map((k) => sql.ref(`r.${k.col}`)));
 
-  const list = JSON.stringify([unitIds, where, params, order, opts.limit]);
-  const ends = pageEndsOf(db, list);
+  // The list is named by its statement: the same conditions and order give the same pages.
+  const conditionsText = sql.join(where, sql` AND `).compile(db.kysely);
+  const list = JSON.stringify([unitIds, conditionsText.sql, conditionsText.parameters, order.compile(db.kysely).sql, opts.limit]);
+  const ends = await pageEndsOf(db, list);
   const start = opts.page > 1 ? ends.get(opts.page - 1) : undefined;
   const bound = start ? after(keys, start) : undefined;
   // Without a known start, the page is reached by counting.
   const skip = bound ? 0 : (opts.page - 1) * opts.limit;
-  const conditions = [...where, ...(bound ? [bound.sql] : [])];
-  const conditionParams = [...params, ...(bound?.params ?? [])];
-  const filters = conditions.map((w) => ` AND ${w}`).join('');
+  const conditions = [...where, ...(bound ? [bound] : [])];
+  const filters = conditions.length ? sql` AND ${sql.join(conditions, sql` AND `)}` : sql``;
   const reach = skip + opts.limit + 1;
-  const arm = (from: string, unitCondition: string) =>
-    `SELECT * FROM (SELECT ${columns} FROM ${from} WHERE ${unitCondition}${filters} ORDER BY ${order} LIMIT ?)`;
-  const arms: string[] = [];
-  const armParams: unknown[] = [];
+  const arm = (from: RawBuilder<unknown>, unitCondition: RawBuilder<boolean>) =>
+    sql`SELECT * FROM (SELECT ${columns} FROM ${from} WHERE ${unitCondition}${filters} ORDER BY ${order} LIMIT ${reach}) AS arm`;
+  const arms: RawBuilder<unknown>[] = [];
   const own = unitIds.length <= MAX_UNIT_ARMS ? unitIds.map((id) => [id]) : [unitIds];
   for (const ids of own) {
-    arms.push(arm('posts r', ids.length === 1 ? 'r.unit_id = ?' : 'r.unit_id IN (SELECT value FROM json_each(?))'));
-    armParams.push(ids.length === 1 ? ids[0] : JSON.stringify(ids), ...conditionParams, reach);
+    arms.push(arm(sql`posts r`, ids.length === 1 ? sql<boolean>`r.unit_id = ${ids[0]}` : db.anyOf('r.unit_id', ids)));
   }
-  arms.push(arm('post_units pu JOIN posts r ON r.id = pu.post_id', 'pu.unit_id IN (SELECT value FROM json_each(?))'));
-  armParams.push(JSON.stringify(unitIds), ...conditionParams, reach);
-  const sql =
-    `SELECT r.* FROM posts r WHERE r.id IN (SELECT id FROM (${arms.join(' UNION ')}) r ORDER BY ${order} LIMIT ? OFFSET ?)` +
-    ` ORDER BY ${order}`;
-  const rows = stmt(db, sql).all(...armParams, opts.limit + 1, skip) as Row[];
+  arms.push(arm(sql`post_units pu JOIN posts r ON r.id = pu.post_id`, db.anyOf('pu.unit_id', unitIds)));
+  const rows = await select(
+    db,
+    sql`SELECT r.* FROM posts r WHERE r.id IN (SELECT id FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}) ORDER BY ${order}`,
+  );
   const last = rows.length > opts.limit ? rows[opts.limit - 1] : undefined;
   if (last && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
     ends.set(
@@ -558,7 +592,8 @@ export function listScopedPosts(db: Db, opts: ListOptions, unitIds: number[]) {
   return toPage(db, 'posts', opts, rows);
 }
 
-export function getRowBy(db: Db, defName: string, column: 'uuid' | 'id', value: unknown): Row | undefined {
+export async function getRowBy(db: Db, defName: string, column: 'uuid' | 'id', value: unknown): Promise<Row | undefined> {
   const def = resources[defName];
-  return stmt(db, `SELECT * FROM ${def.table} WHERE ${column} = ?`).get(value) as Row | undefined;
+  const rows = await select(db, sql`SELECT * FROM ${sql.table(def.table)} WHERE ${sql.ref(column)} = ${value}`);
+  return rows[0];
 }

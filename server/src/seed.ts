@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { type Db, dayText, getSetting, nowText, setSetting, stmt } from './db.js';
+import { type Db, getSetting, setSetting } from './db.js';
 import { hashPassword } from './auth.js';
-import { ensureRoles, insertClient } from './users.js';
+import { dayText, nowText, parseTime } from './time.js';
+import { ensureRoles, insertClient, insertUnit as addUnit } from './users.js';
 
 // The demo municipality. Everything is derived from fixed keys, so uuids and order are the
 // same on every machine; only dates follow the clock (posts lie in the recent past, lunches
@@ -347,291 +348,339 @@ export interface SeedOptions {
   now?: Date;
 }
 
-export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
+/**
+ * Seeds the demo municipality into an empty database, once: a process that finds another one
+ * seeding waits for it and seeds nothing. Returns whether this call seeded.
+ */
+export async function seedDemo(db: Db, opts: SeedOptions): Promise<boolean> {
   const now = opts.now ?? new Date();
+  const people = [...DEMO_ACCOUNTS, ...DEMO_AUTHORS];
+  // Hashed before the lock is taken: hashing is slow and needs no database.
+  const hashes = await Promise.all(people.map((a) => (DEMO_ACCOUNTS.includes(a) ? hashPassword(opts.password) : null)));
+  // One transaction: a seed that fails half-way leaves nothing, and the next start seeds again.
+  return db.exclusive(async (tx) => {
+    if ((await getSetting(tx, 'seed')) !== undefined) return false;
+    await writeDemo(tx, now, people, hashes);
+    await topUpLunches(tx, now);
+    return true;
+  });
+}
+
+async function writeDemo(db: Db, now: Date, people: (typeof DEMO_ACCOUNTS)[number][], hashes: (string | null)[]): Promise<void> {
   const stamp = nowText(now);
-  ensureRoles(db);
+  const k = db.kysely;
+  await ensureRoles(db);
   const unitIds = new Map<string, number>();
 
-  const insertMedia = (key: string, generator: string, unitId: number | null) => {
+  const insertMedia = async (key: string, generator: string, unitId: number | null) => {
     const uuid = demoUuid(`media:${key}`);
-    const info = stmt(
-      db,
-      `INSERT INTO media (uuid, unit_id, title, filename, mime, width, height, storage, generator, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'image/jpeg', 1200, 800, ?, ?, ?, ?)`,
-    ).run(uuid, unitId, key, `${key.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.jpg`, `${uuid}.jpg`, generator, stamp, stamp);
-    return { id: Number(info.lastInsertRowid), uuid };
+    const { id } = await k
+      .insertInto('media')
+      .values({
+        uuid,
+        unit_id: unitId,
+        title: key,
+        filename: `${key.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.jpg`,
+        mime: 'image/jpeg',
+        width: 1200,
+        height: 800,
+        storage: `${uuid}.jpg`,
+        generator,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, uuid };
   };
-  const addMeta = (type: string, id: number, entries: Record<string, string>) => {
-    Object.entries(entries).forEach(([key, value], i) =>
-      stmt(db, 'INSERT INTO meta (resource_type, resource_id, key, value, position) VALUES (?, ?, ?, ?, ?)').run(type, id, key, value, i),
-    );
+  const addMeta = async (type: string, id: number, entries: Record<string, string>) => {
+    const rows = Object.entries(entries).map(([key, value], position) => ({ resource_type: type, resource_id: id, key, value, position }));
+    if (rows.length) await k.insertInto('meta').values(rows).execute();
   };
-  const insertUnit = (id: number, title: string, type: string, parentId: number | null, position: number, picture: string | null) => {
-    const uuid = id === DEMO_ROOT_ID ? DEMO_ROOT_UUID : schoolUuid(title);
-    stmt(
-      db,
-      `INSERT INTO units (id, uuid, parent_id, type, title, alias, excerpt, position, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+  const insertUnit = async (id: number, title: string, type: string, parentId: number | null, position: number, picture: string | null) => {
+    await addUnit(db, {
       id,
-      uuid,
-      parentId,
+      uuid: id === DEMO_ROOT_ID ? DEMO_ROOT_UUID : schoolUuid(title),
+      parent_id: parentId,
       type,
       title,
-      title.toLowerCase().replace(/[^a-zåäö0-9]+/g, '-'),
-      `${title} i Tavelbo kommun`,
+      alias: title.toLowerCase().replace(/[^a-zåäö0-9]+/g, '-'),
+      excerpt: `${title} i Tavelbo kommun`,
       position,
-      stamp,
-      stamp,
-    );
+      created_at: stamp,
+      updated_at: stamp,
+    });
     if (picture) {
-      const m = insertMedia(`unit:${title}`, picture, id);
-      stmt(db, 'INSERT INTO unit_media (unit_id, media_id, position) VALUES (?, ?, 0)').run(id, m.id);
-      stmt(db, 'UPDATE units SET image = ? WHERE id = ?').run(m.uuid, id);
+      const m = await insertMedia(`unit:${title}`, picture, id);
+      await k.insertInto('unit_media').values({ unit_id: id, media_id: m.id, position: 0 }).execute();
+      await k.updateTable('units').set({ image: m.uuid }).where('id', '=', id).execute();
     }
-    addMeta('unit', id, { phone: '012-345 600', email: `info@${title.toLowerCase().replace(/[^a-z0-9]+/g, '')}.example.org` });
+    await addMeta('unit', id, { phone: '012-345 600', email: `info@${title.toLowerCase().replace(/[^a-z0-9]+/g, '')}.example.org` });
     unitIds.set(title, id);
     return id;
   };
 
-  const insertPost = (
+  const authorIds = new Map<string, number>();
+  const insertPost = async (
     unit: string,
     type: string,
     title: string,
     content: string,
     opt: { author?: string; excerpt?: string; publishAt?: string } = {},
   ) => {
-    const uuid = demoUuid(`post:${unit}:${type}:${title}`);
     // An author is a key of AUTHOR_BY_KEY or an address.
-    const authorId = opt.author
-      ? (stmt(db, 'SELECT id FROM clients WHERE username = ?').get(AUTHOR_BY_KEY[opt.author] ?? opt.author) as { id: number }).id
-      : null;
-    const info = stmt(
-      db,
-      `INSERT INTO posts (uuid, unit_id, client_id, type, title, content, excerpt, publish_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(uuid, unitIds.get(unit), authorId, type, title, content, opt.excerpt ?? null, opt.publishAt ?? stamp, stamp, stamp);
-    return Number(info.lastInsertRowid);
+    const address = opt.author ? (AUTHOR_BY_KEY[opt.author] ?? opt.author) : undefined;
+    let authorId: number | null = null;
+    if (address) {
+      authorId =
+        authorIds.get(address) ?? (await k.selectFrom('clients').select('id').where('username', '=', address).executeTakeFirstOrThrow()).id;
+      authorIds.set(address, authorId);
+    }
+    const { id } = await k
+      .insertInto('posts')
+      .values({
+        uuid: demoUuid(`post:${unit}:${type}:${title}`),
+        unit_id: unitIds.get(unit)!,
+        client_id: authorId,
+        type,
+        title,
+        content,
+        excerpt: opt.excerpt ?? null,
+        publish_at: opt.publishAt ?? stamp,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   };
 
-  const insertCategory = (unit: string, alias: string | null, title: string, parentId: number | null, position: number) => {
-    const uuid = demoUuid(`category:${unit}:${alias ?? ''}:${parentId ?? ''}:${title}`);
-    const info = stmt(
-      db,
-      `INSERT INTO categories (uuid, unit_id, parent_id, type, alias, title, position, created_at, updated_at)
-       VALUES (?, ?, ?, 'navigation', ?, ?, ?, ?, ?)`,
-    ).run(uuid, unitIds.get(unit), parentId, alias, title, position, stamp, stamp);
-    return Number(info.lastInsertRowid);
+  const insertCategory = async (unit: string, alias: string | null, title: string, parentId: number | null, position: number) => {
+    const { id } = await k
+      .insertInto('categories')
+      .values({
+        uuid: demoUuid(`category:${unit}:${alias ?? ''}:${parentId ?? ''}:${title}`),
+        unit_id: unitIds.get(unit)!,
+        parent_id: parentId,
+        type: 'navigation',
+        alias,
+        title,
+        position,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   };
   type Item = { title: string; url?: string; route?: string; component?: string; page?: string };
-  const menu = (unit: string, alias: string, title: string, items: Item[]) => {
-    const nav = insertCategory(unit, alias, title, null, 0);
-    items.forEach((item, i) => {
-      const child = insertCategory(unit, null, item.title, nav, i);
-      if (item.url) addMeta('category', child, { url: item.url });
+  const menu = async (unit: string, alias: string, title: string, items: Item[]) => {
+    const nav = await insertCategory(unit, alias, title, null, 0);
+    for (const [i, item] of items.entries()) {
+      const child = await insertCategory(unit, null, item.title, nav, i);
+      if (item.url) await addMeta('category', child, { url: item.url });
       let postId: number | null = null;
       if (item.route || item.component) {
-        postId = insertPost(unit, 'approute', item.title, '');
-        addMeta('post', postId, {
+        postId = await insertPost(unit, 'approute', item.title, '');
+        await addMeta('post', postId, {
           route: item.route ?? 'app/home',
           ...(item.component ? { parameters: JSON.stringify({ component: item.component }) } : {}),
         });
       } else if (item.page) {
-        postId = insertPost(unit, 'page', item.title, item.page);
+        postId = await insertPost(unit, 'page', item.title, item.page);
       }
-      if (postId) stmt(db, 'INSERT INTO category_posts (category_id, post_id, position) VALUES (?, ?, 0)').run(child, postId);
-    });
+      if (postId) await k.insertInto('category_posts').values({ category_id: child, post_id: postId, position: 0 }).execute();
+    }
     return nav;
   };
 
-  const people = [...DEMO_ACCOUNTS, ...DEMO_AUTHORS];
-  const hashes = await Promise.all(people.map((a) => (DEMO_ACCOUNTS.includes(a) ? hashPassword(opts.password) : null)));
-
-  // One transaction: a seed that fails half-way leaves nothing, and the next start seeds again.
-  db.transaction(() => {
-    insertUnit(DEMO_ROOT_ID, 'Tavelbo kommun', 'primary', null, 0, 'town:Tavelbo kommun');
-    DEMO_SCHOOLS.forEach((title, i) =>
-      insertUnit(400 + i, title, 'school', DEMO_ROOT_ID, 0, title === DEMO_SCHOOL_WITHOUT_LOGO ? null : `school:${title}`),
+  await insertUnit(DEMO_ROOT_ID, 'Tavelbo kommun', 'primary', null, 0, 'town:Tavelbo kommun');
+  for (const [i, title] of DEMO_SCHOOLS.entries()) {
+    await insertUnit(400 + i, title, 'school', DEMO_ROOT_ID, 0, title === DEMO_SCHOOL_WITHOUT_LOGO ? null : `school:${title}`);
+  }
+  for (const [i, c] of DEMO_COUNCILS.entries()) await insertUnit(500 + i, c.title, 'elevrad', unitIds.get(c.school)!, 0, null);
+  for (const [i, a] of people.entries()) {
+    await insertClient(
+      db,
+      {
+        email: a.email,
+        role: a.role,
+        units: a.units.map((u) => (u === 'Tavelbo kommun' ? DEMO_ROOT_UUID : schoolUuid(u))),
+        givenName: a.givenName,
+        familyName: a.familyName,
+        uuid: demoUuid(`client:${a.email}`),
+      },
+      hashes[i],
     );
-    DEMO_COUNCILS.forEach((c, i) => insertUnit(500 + i, c.title, 'elevrad', unitIds.get(c.school)!, 0, null));
-    people.forEach((a, i) =>
-      insertClient(
-        db,
-        {
-          email: a.email,
-          role: a.role,
-          units: a.units.map((u) => (u === 'Tavelbo kommun' ? DEMO_ROOT_UUID : schoolUuid(u))),
-          givenName: a.givenName,
-          familyName: a.familyName,
-          uuid: demoUuid(`client:${a.email}`),
-        },
-        hashes[i],
-      ),
-    );
-    const site = 'https://www.example.org/tavelbo';
-    menu('Tavelbo kommun', 'app:sidemenu', 'Meny', [
-      { title: 'Hem', route: 'app/home' },
-      { title: 'Klasser', route: 'app/grade' },
-      { title: 'Inställningar', route: 'app/settings' },
-      {
-        title: 'Kontakt',
-        page: `<h2>Kontakta Tavelbo kommun</h2><p>Växel <a href="tel:+4612345000">012-345 000</a>, <a href="mailto:kommun@example.org">kommun@example.org</a>.</p>`,
-      },
-      { title: 'Kommunens webbplats', url: site },
-    ]);
-    menu('Tavelbo kommun', 'app:topmenu', 'Toppmeny', [
-      { title: 'Nyheter', component: 'news' },
-      { title: 'Matsedel', component: 'foodmenu' },
-      { title: 'Länkar', component: 'links' },
-      {
-        title: 'Om appen',
-        page: `<h2>Om Tavelbo Ekmora</h2><p>Appen samlar nyheter, matsedel och länkar från kommunens skolor.</p>${LINKS_HTML}`,
-      },
-    ]);
-    menu('Tavelbo kommun', 'app:right', 'Länkar', [
-      { title: 'Skolverket', url: 'https://www.skolverket.se' },
-      { title: 'Tavelbo kommun', url: site },
-      { title: 'Vårdnadshavarportalen', url: `${site}/portal` },
-      { title: 'Läsårstider (PDF)', url: `${site}/dokument/lasarstider.pdf` },
-    ]);
-    // A menu without a key after a colon: the app never files it.
-    menu('Tavelbo kommun', 'footer', 'Sidfot', [{ title: 'Tillgänglighet', url: `${site}/tillganglighet` }]);
+  }
+  const site = 'https://www.example.org/tavelbo';
+  await menu('Tavelbo kommun', 'app:sidemenu', 'Meny', [
+    { title: 'Hem', route: 'app/home' },
+    { title: 'Klasser', route: 'app/grade' },
+    { title: 'Inställningar', route: 'app/settings' },
+    {
+      title: 'Kontakt',
+      page: `<h2>Kontakta Tavelbo kommun</h2><p>Växel <a href="tel:+4612345000">012-345 000</a>, <a href="mailto:kommun@example.org">kommun@example.org</a>.</p>`,
+    },
+    { title: 'Kommunens webbplats', url: site },
+  ]);
+  await menu('Tavelbo kommun', 'app:topmenu', 'Toppmeny', [
+    { title: 'Nyheter', component: 'news' },
+    { title: 'Matsedel', component: 'foodmenu' },
+    { title: 'Länkar', component: 'links' },
+    {
+      title: 'Om appen',
+      page: `<h2>Om Tavelbo Ekmora</h2><p>Appen samlar nyheter, matsedel och länkar från kommunens skolor.</p>${LINKS_HTML}`,
+    },
+  ]);
+  await menu('Tavelbo kommun', 'app:right', 'Länkar', [
+    { title: 'Skolverket', url: 'https://www.skolverket.se' },
+    { title: 'Tavelbo kommun', url: site },
+    { title: 'Vårdnadshavarportalen', url: `${site}/portal` },
+    { title: 'Läsårstider (PDF)', url: `${site}/dokument/lasarstider.pdf` },
+  ]);
+  // A menu without a key after a colon: the app never files it.
+  await menu('Tavelbo kommun', 'footer', 'Sidfot', [{ title: 'Tillgänglighet', url: `${site}/tillganglighet` }]);
 
-    // Centralskolan extends the municipality's side menu and replaces its "Kontakt".
-    menu('Centralskolan', 'app:sidemenu', 'Meny', [
+  // Centralskolan extends the municipality's side menu and replaces its "Kontakt".
+  await menu('Centralskolan', 'app:sidemenu', 'Meny', [
+    {
+      title: 'Kontakt',
+      page: '<h2>Kontakta Centralskolan</h2><p>Expeditionen: <a href="tel:+4612345610">012-345 610</a>, <a href="mailto:centralskolan@example.org">centralskolan@example.org</a>.</p>',
+    },
+    { title: 'Om Centralskolan', page: '<h2>Om Centralskolan</h2><p>En skola för årskurs 7 till 9 mitt i Tavelbo.</p>' },
+  ]);
+  await menu(
+    'Centralskolan',
+    'app:bottom',
+    'Klasser',
+    ['7A', '7B', '8A', '9C'].map((c) => ({ title: c, url: `${site}/centralskolan/klass/${c.toLowerCase()}` })),
+  );
+  await menu(
+    'Björkhagaskolan',
+    'app:bottom',
+    'Klasser',
+    ['6A', '6B', '9A'].map((c) => ({ title: c, url: `${site}/bjorkhagaskolan/klass/${c.toLowerCase()}` })),
+  );
+  await menu('Björkhagaskolan', 'app:topmenu', 'Toppmeny', [
+    { title: 'Om skolan', page: '<h2>Om Björkhagaskolan</h2><p>F–6-skola vid skogsbrynet.</p>' },
+  ]);
+
+  const news = async (p: DemoPost, key: string, variety: number, hoursAgo: number, html = postHtml(p)) => {
+    const publishAt = nowText(new Date(now.getTime() - hoursAgo * 3600_000));
+    const postId = await insertPost(p.unit, 'news', p.title, html, { author: p.author, excerpt: p.excerpt, publishAt });
+    for (let i = 0; i < p.images; i++) {
+      const kind = ['nature', 'school', 'town'][(variety + i) % 3];
+      const m = await insertMedia(`${key}:${i}`, `${kind}:${p.title}:${i}`, unitIds.get(p.unit)!);
+      await k.insertInto('post_media').values({ post_id: postId, media_id: m.id, position: i }).execute();
+    }
+    await addMeta('post', postId, { source: 'demo' });
+  };
+  // A fixed permutation spreads the posts of all units over the last weeks.
+  for (const [n, p] of DEMO_POSTS.entries()) await news(p, `post:${n}`, n, ((n * 7) % DEMO_POSTS.length) * 13 + 1);
+  for (const [n, p] of DEMO_COUNCIL_STUDENT_POSTS.entries()) await news(p, `council:${n}`, n, n * 29 + 5);
+
+  // Every other school: a few posts of its own by its staff, so that its feed has two pages.
+  for (const [i, school] of DEMO_SCHOOLS.entries()) {
+    if (SCHOOLS_WITH_OWN_NEWS.includes(school)) continue;
+    const email = `expedition.${slug(school)}@demo.tavelbo.se`;
+    await insertClient(
+      db,
       {
-        title: 'Kontakt',
-        page: '<h2>Kontakta Centralskolan</h2><p>Expeditionen: <a href="tel:+4612345610">012-345 610</a>, <a href="mailto:centralskolan@example.org">centralskolan@example.org</a>.</p>',
+        email,
+        role: 'staff',
+        units: [schoolUuid(school)],
+        givenName: GIVEN_NAMES[i % GIVEN_NAMES.length],
+        familyName: FAMILY_NAMES[(i * 7) % FAMILY_NAMES.length],
+        uuid: demoUuid(`client:${email}`),
       },
-      { title: 'Om Centralskolan', page: '<h2>Om Centralskolan</h2><p>En skola för årskurs 7 till 9 mitt i Tavelbo.</p>' },
-    ]);
-    menu(
-      'Centralskolan',
+      null,
+    );
+    const count = 4 + (i % 4);
+    for (let j = 0; j < count; j++) {
+      const item = SCHOOL_NEWS[(i * 5 + j) % SCHOOL_NEWS.length];
+      const p: DemoPost = { unit: school, author: email, title: item.title, excerpt: item.excerpt, images: item.images };
+      const html =
+        `<p>${item.excerpt ?? `Här kommer information om ${item.title.toLowerCase()}.`}</p><p>${item.body} Hälsningar från ${school}.</p>` +
+        (item.links ? LINKS_HTML : '') +
+        '<ul><li>Frågor? Hör av er till expeditionen</li><li>Mer information kommer i veckobrevet</li></ul>';
+      await news(p, `school:${school}:${j}`, i + j, 2 + ((i * 53 + j * 131) % 1000), html);
+    }
+  }
+
+  for (const [school, classes] of Object.entries(DEMO_CLASS_LISTS)) {
+    await menu(
+      school,
       'app:bottom',
       'Klasser',
-      ['7A', '7B', '8A', '9C'].map((c) => ({ title: c, url: `${site}/centralskolan/klass/${c.toLowerCase()}` })),
+      classes.map((c) => ({ title: c, url: `${site}/${slug(school)}/klass/${c.toLowerCase()}` })),
     );
-    menu(
-      'Björkhagaskolan',
-      'app:bottom',
-      'Klasser',
-      ['6A', '6B', '9A'].map((c) => ({ title: c, url: `${site}/bjorkhagaskolan/klass/${c.toLowerCase()}` })),
-    );
-    menu('Björkhagaskolan', 'app:topmenu', 'Toppmeny', [
-      { title: 'Om skolan', page: '<h2>Om Björkhagaskolan</h2><p>F–6-skola vid skogsbrynet.</p>' },
+  }
+  for (const school of DEMO_OWN_SIDEMENUS) {
+    await menu(school, 'app:sidemenu', 'Meny', [
+      {
+        title: 'Kontakt',
+        page: `<h2>Kontakta ${school}</h2><p>Expeditionen: <a href="tel:+4612345600">012-345 600</a>, <a href="mailto:info@${slug(school)}.example.org">info@${slug(school)}.example.org</a>.</p>`,
+      },
+      { title: `Om ${school}`, page: `<h2>Om ${school}</h2><p>${school} är en av Tavelbo kommuns skolor.</p>` },
     ]);
-
-    const news = (p: DemoPost, key: string, variety: number, hoursAgo: number, html = postHtml(p)) => {
-      const publishAt = nowText(new Date(now.getTime() - hoursAgo * 3600_000));
-      const postId = insertPost(p.unit, 'news', p.title, html, { author: p.author, excerpt: p.excerpt, publishAt });
-      for (let i = 0; i < p.images; i++) {
-        const kind = ['nature', 'school', 'town'][(variety + i) % 3];
-        const m = insertMedia(`${key}:${i}`, `${kind}:${p.title}:${i}`, unitIds.get(p.unit)!);
-        stmt(db, 'INSERT INTO post_media (post_id, media_id, position) VALUES (?, ?, ?)').run(postId, m.id, i);
-      }
-      addMeta('post', postId, { source: 'demo' });
-    };
-    // A fixed permutation spreads the posts of all units over the last weeks.
-    DEMO_POSTS.forEach((p, k) => news(p, `post:${k}`, k, ((k * 7) % DEMO_POSTS.length) * 13 + 1));
-    DEMO_COUNCIL_STUDENT_POSTS.forEach((p, k) => news(p, `council:${k}`, k, k * 29 + 5));
-
-    // Every other school: a few posts of its own by its staff, so that its feed has two pages.
-    DEMO_SCHOOLS.forEach((school, i) => {
-      if (SCHOOLS_WITH_OWN_NEWS.includes(school)) return;
-      const email = `expedition.${slug(school)}@demo.tavelbo.se`;
-      insertClient(
-        db,
-        {
-          email,
-          role: 'staff',
-          units: [schoolUuid(school)],
-          givenName: GIVEN_NAMES[i % GIVEN_NAMES.length],
-          familyName: FAMILY_NAMES[(i * 7) % FAMILY_NAMES.length],
-          uuid: demoUuid(`client:${email}`),
-        },
-        null,
-      );
-      const count = 4 + (i % 4);
-      for (let j = 0; j < count; j++) {
-        const item = SCHOOL_NEWS[(i * 5 + j) % SCHOOL_NEWS.length];
-        const p: DemoPost = { unit: school, author: email, title: item.title, excerpt: item.excerpt, images: item.images };
-        const html =
-          `<p>${item.excerpt ?? `Här kommer information om ${item.title.toLowerCase()}.`}</p><p>${item.body} Hälsningar från ${school}.</p>` +
-          (item.links ? LINKS_HTML : '') +
-          '<ul><li>Frågor? Hör av er till expeditionen</li><li>Mer information kommer i veckobrevet</li></ul>';
-        news(p, `school:${school}:${j}`, i + j, 2 + ((i * 53 + j * 131) % 1000), html);
-      }
-    });
-
-    for (const [school, classes] of Object.entries(DEMO_CLASS_LISTS)) {
-      menu(
-        school,
-        'app:bottom',
-        'Klasser',
-        classes.map((c) => ({ title: c, url: `${site}/${slug(school)}/klass/${c.toLowerCase()}` })),
-      );
-    }
-    for (const school of DEMO_OWN_SIDEMENUS) {
-      menu(school, 'app:sidemenu', 'Meny', [
-        {
-          title: 'Kontakt',
-          page: `<h2>Kontakta ${school}</h2><p>Expeditionen: <a href="tel:+4612345600">012-345 600</a>, <a href="mailto:info@${slug(school)}.example.org">info@${slug(school)}.example.org</a>.</p>`,
-        },
-        { title: `Om ${school}`, page: `<h2>Om ${school}</h2><p>${school} är en av Tavelbo kommuns skolor.</p>` },
-      ]);
-    }
-    for (const [school, item] of Object.entries(DEMO_OWN_TOPMENUS)) {
-      menu(school, 'app:topmenu', 'Toppmeny', [{ title: item.title, page: item.html }]);
-    }
-    for (const school of DEMO_OWN_LINKS) {
-      menu(school, 'app:right', 'Länkar', [
-        { title: `${school}s webbplats`, url: `${site}/${slug(school)}` },
-        { title: 'Frånvaroanmälan', url: `${site}/${slug(school)}/franvaro` },
-      ]);
-    }
-    setSetting(db, 'seed', 'demo');
-    setSetting(db, 'demo_clock', nowText(now));
-  })();
-  topUpLunches(db, now);
+  }
+  for (const [school, item] of Object.entries(DEMO_OWN_TOPMENUS)) {
+    await menu(school, 'app:topmenu', 'Toppmeny', [{ title: item.title, page: item.html }]);
+  }
+  for (const school of DEMO_OWN_LINKS) {
+    await menu(school, 'app:right', 'Länkar', [
+      { title: `${school}s webbplats`, url: `${site}/${slug(school)}` },
+      { title: 'Frånvaroanmälan', url: `${site}/${slug(school)}/franvaro` },
+    ]);
+  }
+  await setSetting(db, 'seed', 'demo');
+  await setSetting(db, 'demo_clock', nowText(now));
 }
 
 /**
  * Moves the demo's news forward by the time since they were last placed, so that a demo
  * started again weeks later still shows recent news. Posts that users wrote keep their dates.
+ * Run where no other process runs it at the same time (Db.exclusive), so the news move once.
  */
-export function keepDemoNewsCurrent(db: Db, now = new Date()): number {
-  if (getSetting(db, 'seed') !== 'demo') return 0;
-  const clock = parseLocal(getSetting(db, 'demo_clock'));
+export async function keepDemoNewsCurrent(db: Db, now = new Date()): Promise<number> {
+  if ((await getSetting(db, 'seed')) !== 'demo') return 0;
+  const clock = parseTime(await getSetting(db, 'demo_clock'));
   if (!clock) {
-    setSetting(db, 'demo_clock', nowText(now));
+    await setSetting(db, 'demo_clock', nowText(now));
     return 0;
   }
   const shift = now.getTime() - clock.getTime();
   // Less than an hour: the order and the day words of the feed stay as they are.
   if (shift < 3600_000) return 0;
-  let moved = 0;
-  db.transaction(() => {
-    const rows = stmt(
-      db,
-      `SELECT p.id, p.publish_at FROM posts p
-       WHERE p.type = 'news' AND p.id IN (SELECT resource_id FROM meta WHERE resource_type = 'post' AND key = 'source' AND value = 'demo')`,
-    ).all() as { id: number; publish_at: string }[];
+  return db.transaction(async (tx) => {
+    const rows = await tx.kysely
+      .selectFrom('posts')
+      .select(['id', 'publish_at'])
+      .where('type', '=', 'news')
+      .where('id', 'in', (q) =>
+        q
+          .selectFrom('meta')
+          .select('resource_id')
+          .where('resource_type', '=', 'post')
+          .where('key', '=', 'source')
+          .where('value', '=', 'demo'),
+      )
+      .execute();
+    let moved = 0;
     for (const row of rows) {
-      const at = parseLocal(row.publish_at);
+      const at = parseTime(row.publish_at);
       if (!at) continue;
-      stmt(db, 'UPDATE posts SET publish_at = ? WHERE id = ?').run(nowText(new Date(at.getTime() + shift)), row.id);
+      await tx.kysely
+        .updateTable('posts')
+        .set({ publish_at: nowText(new Date(at.getTime() + shift)) })
+        .where('id', '=', row.id)
+        .execute();
       moved++;
     }
-    setSetting(db, 'demo_clock', nowText(now));
-  })();
-  return moved;
-}
-
-/** A local time "YYYY-MM-DD HH:mm:ss" as the server writes it. */
-function parseLocal(text: string | undefined): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '');
-  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : null;
+    await setSetting(tx, 'demo_clock', nowText(now));
+    return moved;
+  });
 }
 
 function mondayOf(date: Date): Date {
@@ -642,10 +691,11 @@ function mondayOf(date: Date): Date {
 
 /**
  * Fills in a lunch for every weekday of the current week and the four after it that has none:
- * the municipality's, and those of the schools with a kitchen of their own.
+ * the municipality's, and those of the schools with a kitchen of their own. Run where no other
+ * process runs it at the same time (Db.exclusive), so no day gets two.
  */
-export function topUpLunches(db: Db, now = new Date()): number {
-  if (getSetting(db, 'seed') !== 'demo') return 0;
+export async function topUpLunches(db: Db, now = new Date()): Promise<number> {
+  if ((await getSetting(db, 'seed')) !== 'demo') return 0;
   const kitchens = [
     { uuid: DEMO_ROOT_UUID, key: '', time: '11:00', html: lunchHtml },
     ...DEMO_OWN_KITCHENS.map((school) => ({
@@ -657,41 +707,58 @@ export function topUpLunches(db: Db, now = new Date()): number {
   ];
   const stamp = nowText(now);
   const monday = mondayOf(now);
-  let added = 0;
-  db.transaction(() => {
+  const days: string[] = [];
+  for (let i = 0; i < 35; i++) {
+    const d = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i);
+    if (d.getDay() !== 0 && d.getDay() !== 6) days.push(dayText(d));
+  }
+  return db.transaction(async (tx) => {
+    let added = 0;
     for (const kitchen of kitchens) {
-      const unit = stmt(db, 'SELECT id FROM units WHERE uuid = ?').get(kitchen.uuid) as { id: number } | undefined;
+      const unit = await tx.kysely.selectFrom('units').select('id').where('uuid', '=', kitchen.uuid).executeTakeFirst();
       if (!unit) continue;
-      for (let i = 0; i < 35; i++) {
-        const d = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i);
-        if (d.getDay() === 0 || d.getDay() === 6) continue;
-        const day = dayText(d);
-        const exists = stmt(db, "SELECT 1 FROM occasions WHERE unit_id = ? AND type = 'lunch' AND substr(start_at, 1, 10) = ?").get(
-          unit.id,
-          day,
-        );
-        if (exists) continue;
-        const post = stmt(
-          db,
-          `INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, ?, 'lunch', ?, ?, ?, ?, ?)`,
-        ).run(demoUuid(`lunch-post:${kitchen.key}${day}`), unit.id, `Lunch ${day}`, kitchen.html(day), `${day} 00:00:00`, stamp, stamp);
-        stmt(
-          db,
-          `INSERT INTO occasions (uuid, unit_id, post_id, type, title, start_at, end_at, created_at, updated_at)
-           VALUES (?, ?, ?, 'lunch', ?, ?, ?, ?, ?)`,
-        ).run(
-          demoUuid(`lunch:${kitchen.key}${day}`),
-          unit.id,
-          Number(post.lastInsertRowid),
-          `Lunch ${day}`,
-          `${day} ${kitchen.time}:00`,
-          `${day} 12:30:00`,
-          stamp,
-          stamp,
-        );
+      const existing = await tx.kysely
+        .selectFrom('occasions')
+        .select('start_at')
+        .where('unit_id', '=', unit.id)
+        .where('type', '=', 'lunch')
+        .where('start_at', '>=', days[0])
+        .where('start_at', '<', `${days.at(-1)}~`)
+        .execute();
+      const served = new Set(existing.map((o) => o.start_at.slice(0, 10)));
+      for (const day of days) {
+        if (served.has(day)) continue;
+        const post = await tx.kysely
+          .insertInto('posts')
+          .values({
+            uuid: demoUuid(`lunch-post:${kitchen.key}${day}`),
+            unit_id: unit.id,
+            type: 'lunch',
+            title: `Lunch ${day}`,
+            content: kitchen.html(day),
+            publish_at: `${day} 00:00:00`,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx.kysely
+          .insertInto('occasions')
+          .values({
+            uuid: demoUuid(`lunch:${kitchen.key}${day}`),
+            unit_id: unit.id,
+            post_id: post.id,
+            type: 'lunch',
+            title: `Lunch ${day}`,
+            start_at: `${day} ${kitchen.time}:00`,
+            end_at: `${day} 12:30:00`,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
         added++;
       }
     }
-  })();
-  return added;
+    return added;
+  });
 }

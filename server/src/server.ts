@@ -14,9 +14,9 @@ export interface RunningServer {
   demoAccounts: { email: string; role: string; password: string }[];
   /** Account controls for tests and tools running in the same process. */
   admin: {
-    disableUser(email: string): void;
-    enableUser(email: string): void;
-    revokeRefreshTokens(email: string): number;
+    disableUser(email: string): Promise<void>;
+    enableUser(email: string): Promise<void>;
+    revokeRefreshTokens(email: string): Promise<number>;
     setPassword(email: string, password: string): Promise<void>;
   };
   close(): Promise<void>;

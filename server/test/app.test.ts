@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { buildApp, inlineScriptHashes, redactUrl } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
-import { json, tempDir, testApp } from './helpers.js';
+import { json, onPostgres, tempDir, testApp } from './helpers.js';
 
 const appDir = tempDir();
 // As the production build writes it: the stylesheet is loaded by an inline handler.
@@ -147,7 +147,8 @@ describe('bodies and failures', () => {
     expect(json(res).message).toContain(message);
   });
 
-  it('stops a start on a corrupt data folder with a clear message', async () => {
+  // The data folder holds the database only on SQLite.
+  it.skipIf(onPostgres)('stops a start on a corrupt data folder with a clear message', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'tavelbo.sqlite'), 'this is not a database, just text that fills the file '.repeat(100));
     await expect(buildApp(resolveConfig({ dataDir: dir, logLevel: 'silent' }, {}))).rejects.toThrow(/cannot be read/);
@@ -191,6 +192,22 @@ describe('odd requests never reach a 500', () => {
       expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}`).toBeLessThan(500);
       expect(() => JSON.parse(res.body)).not.toThrow();
     }
+  });
+});
+
+describe('values that one engine holds and the other refuses', () => {
+  const q = encodeURIComponent;
+  it.each([
+    ['GET', `/api/units/search?query=${q('a\u0000b')}`, undefined],
+    ['GET', `/api/posts?filter=${q('{"type":"a\\u0000b"}')}`, undefined],
+    ['GET', `/api/units?filter=${q('{"id":"abc"}')}`, undefined],
+    ['GET', `/api/units?filter=${q('{"parent_id":[1.5,"x",99999999999]}')}`, undefined],
+    ['POST', '/api/authenticate', { username: 'a\u0000@b.se', password: 'nothing at all' }],
+    ['POST', '/api/authenticate/password/restore', { email: 'a\u0000@b.se' }],
+  ] as const)('%s %s answers a 4xx or nothing found, never a 500', async (method, url, payload) => {
+    const res = await app.inject({ method, url, payload });
+    expect(res.statusCode).toBeLessThan(500);
+    if (method === 'GET') expect(json(res).data).toEqual([]);
   });
 });
 

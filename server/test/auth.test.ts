@@ -1,20 +1,20 @@
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { disableClient, enableClient, setPassword } from '../src/users.js';
-import { F, TEST_SECRET, insertAccounts, insertUnits, json, testApp } from './helpers.js';
+import { F, TEST_SECRET, insertAccounts, insertUnits, json, row, rows, sql, testApp } from './helpers.js';
 
 const TTL = 120;
 const { app, db } = await testApp({ tokenTtl: TTL, loginRatePerAddress: 50, loginRatePerIp: 100 });
 
 beforeAll(async () => {
-  insertUnits(db);
+  await insertUnits(db);
   await insertAccounts(db, [
     { email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] },
     { email: 'student@skola.se', role: 'student', units: [F.schoolA.uuid] },
     { email: 'gone@skola.se', role: 'staff', units: [F.schoolA.uuid] },
     { email: 'changer@skola.se', role: 'staff', units: [F.schoolA.uuid] },
   ]);
-  disableClient(db, 'gone@skola.se');
+  await disableClient(db, 'gone@skola.se');
 });
 
 const signIn = (username: string, password = F.password) =>
@@ -95,13 +95,13 @@ describe('refresh', () => {
     expect((await createPost(oldToken)).statusCode).toBe(401);
 
     const student = json(await signIn('student@skola.se')).data;
-    disableClient(db, 'student@skola.se');
+    await disableClient(db, 'student@skola.se');
     expect((await refresh(student.refresh_token)).statusCode).toBe(401);
-    enableClient(db, 'student@skola.se');
+    await enableClient(db, 'student@skola.se');
     expect((await refresh(student.refresh_token)).statusCode).toBe(401);
 
     const staff = json(await signIn('staff@skola.se')).data;
-    db.prepare("UPDATE refresh_tokens SET expires_at = '2020-01-01T00:00:00.000Z'").run();
+    await db.kysely.updateTable('refresh_tokens').set({ expires_at: '2020-01-01 00:00:00' }).execute();
     expect((await refresh(staff.refresh_token)).statusCode).toBe(401);
   });
 
@@ -112,12 +112,13 @@ describe('refresh', () => {
 
 describe('token checking', () => {
   const secret = new TextEncoder().encode(TEST_SECRET);
-  const staffUuid = () => (db.prepare("SELECT uuid FROM clients WHERE username = 'staff@skola.se'").get() as { uuid: string }).uuid;
-  const sign = (exp: number, key = secret, alg = 'HS256') =>
+  const staffUuid = async () =>
+    (await db.kysely.selectFrom('clients').select('uuid').where('username', '=', 'staff@skola.se').executeTakeFirstOrThrow()).uuid;
+  const sign = async (exp: number, key = secret, alg = 'HS256') =>
     new SignJWT({ payload: { permissions: {} } })
       .setProtectedHeader({ alg })
       .setIssuer('tavelbo-ekmora')
-      .setSubject(staffUuid())
+      .setSubject(await staffUuid())
       .setIssuedAt()
       .setExpirationTime(exp)
       .sign(key);
@@ -139,7 +140,7 @@ describe('token checking', () => {
     [
       'unsigned',
       async () => {
-        const body = Buffer.from(JSON.stringify({ sub: staffUuid(), iss: 'tavelbo-ekmora', exp: 9999999999 })).toString('base64url');
+        const body = Buffer.from(JSON.stringify({ sub: await staffUuid(), iss: 'tavelbo-ekmora', exp: 9999999999 })).toString('base64url');
         return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`;
       },
       'token_invalid',
@@ -159,7 +160,7 @@ describe('password reset', () => {
     const unknown = await ask('nobody@skola.se');
     expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
     expect(known.statusCode).toBe(200);
-    const mails = db.prepare('SELECT recipient, body FROM outbox').all() as { recipient: string; body: string }[];
+    const mails = await rows<{ recipient: string; body: string }>(db, sql`SELECT recipient, body FROM outbox`);
     expect(mails.map((m) => m.recipient)).toEqual(['student@skola.se']);
 
     const code = /\n\n([A-Za-z0-9_-]{32})\n\n/.exec(mails[0].body)![1];
@@ -174,7 +175,7 @@ describe('password reset', () => {
 describe('rate limit', async () => {
   const { app: limited, db: ldb } = await testApp({ loginRatePerAddress: 3, loginRatePerIp: 5 });
   beforeAll(async () => {
-    insertUnits(ldb);
+    await insertUnits(ldb);
     await insertAccounts(ldb, [{ email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
   });
   const attempt = (username: string, password = 'wrong password') =>
@@ -197,7 +198,7 @@ describe('rate limit', async () => {
 describe('limits that no one can turn against someone else', async () => {
   const { app: limited, db: ldb } = await testApp({ loginRatePerAddress: 3, loginRatePerIp: 6 });
   beforeAll(async () => {
-    insertUnits(ldb);
+    await insertUnits(ldb);
     await insertAccounts(ldb, [
       { email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] },
       { email: 'student@skola.se', role: 'student', units: [F.schoolA.uuid] },
@@ -209,7 +210,7 @@ describe('limits that no one can turn against someone else', async () => {
     post('authenticate', { username: 'staff@skola.se', password }, remoteAddress);
   const codeFor = async (email: string, remoteAddress: string) => {
     await post('authenticate/password/restore', { email }, remoteAddress);
-    const body = (ldb.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC').get(email) as { body: string }).body;
+    const body = (await row<{ body: string }>(ldb, sql`SELECT body FROM outbox WHERE recipient = ${email} ORDER BY id DESC`))!.body;
     return /#kod=([A-Za-z0-9_-]{32})/.exec(body)![1];
   };
 
@@ -244,15 +245,15 @@ describe('password reset ends what came before', () => {
   const restore = (email: string) => app.inject({ method: 'POST', url: '/api/authenticate/password/restore', payload: { email } });
   const reset = (token: string, password: string) =>
     app.inject({ method: 'POST', url: '/api/authenticate/password/reset', payload: { token, password } });
-  const codes = (email: string) =>
-    (db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id').all(email) as { body: string }[]).map(
+  const codes = async (email: string) =>
+    (await rows<{ body: string }>(db, sql`SELECT body FROM outbox WHERE recipient = ${email} ORDER BY id`)).map(
       (m) => /#kod=([A-Za-z0-9_-]{32})/.exec(m.body)![1],
     );
 
   it('refuses an older code once a newer one has set the password', async () => {
     await restore('changer@skola.se');
     await restore('changer@skola.se');
-    const [older, newer] = codes('changer@skola.se').slice(-2);
+    const [older, newer] = (await codes('changer@skola.se')).slice(-2);
     expect((await reset(newer, 'the newest password')).statusCode).toBe(200);
     const res = await reset(older, 'an older password');
     expect(res.statusCode).toBe(400);
@@ -268,7 +269,7 @@ describe('password reset ends what came before', () => {
     ['a common password of digits', '12345678', 'most common'],
   ])('refuses a new password that is %s, keeping the code', async (_, password, message) => {
     await restore('student@skola.se');
-    const code = codes('student@skola.se').at(-1)!;
+    const code = (await codes('student@skola.se')).at(-1)!;
     const res = await reset(code, password);
     expect(res.statusCode).toBe(400);
     expect(json(res)).toMatchObject({ code: 'weak_password', message: expect.stringContaining(message) });
@@ -280,9 +281,9 @@ describe('password reset ends what came before', () => {
 describe('disable, then enable', () => {
   it('keeps refusing the access tokens issued before the disable', async () => {
     const before = json(await signIn('staff@skola.se')).data.token;
-    disableClient(db, 'staff@skola.se');
+    await disableClient(db, 'staff@skola.se');
     expect((await createPost(before)).statusCode).toBe(401);
-    enableClient(db, 'staff@skola.se');
+    await enableClient(db, 'staff@skola.se');
     expect((await createPost(before)).statusCode).toBe(401);
     const after = json(await signIn('staff@skola.se')).data.token;
     expect((await createPost(after)).statusCode).toBe(201);

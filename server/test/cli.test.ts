@@ -3,14 +3,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { resolveConfig } from '../src/config.js';
-import { TEST_SECRET, json, tempDir } from './helpers.js';
+import { json, tempDir, testConfig, testDatabase } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
 const dir = tempDir();
+// The commands work on the database that a server on the folder would use.
+const { databaseUrl } = await testDatabase(dir);
 
 function run(args: string[], input = '') {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args, '--data', dir], { input, encoding: 'utf8', timeout: 20000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args, '--data', dir], {
+    input,
+    encoding: 'utf8',
+    timeout: 20000,
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
+  });
   return { status: r.status, out: r.stdout + r.stderr };
 }
 
@@ -40,7 +46,7 @@ describe('admin commands', () => {
 
     const signIn = async () => {
       // A later start seeds no demo into a folder that admin commands have set up.
-      const { app, seeded } = await buildApp(resolveConfig({ dataDir: dir, seed: 'demo', logLevel: 'silent', jwtSecret: TEST_SECRET }, {}));
+      const { app, seeded } = await buildApp(await testConfig(dir, { seed: 'demo' }));
       try {
         expect(seeded).toBe(false);
         const demo = await app.inject({

@@ -1,38 +1,37 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { F, addMeta, insertCategory, insertPost, insertUnits, json, testApp, uuidFor } from './helpers.js';
+import { F, addMeta, insertCategory, insertPost, insertUnit, insertUnits, json, testApp, uuidFor } from './helpers.js';
 
 const { app, db } = await testApp();
 
 let posts: Record<string, { id: number; uuid: string }> = {};
 
-beforeAll(() => {
-  insertUnits(db);
+beforeAll(async () => {
+  await insertUnits(db);
   posts = {
-    R1: insertPost(db, { unit: F.root.id, title: 'R1', publishAt: '2026-01-05 10:00:00' }),
-    A1: insertPost(db, { unit: F.schoolA.id, title: 'A1', publishAt: '2026-01-04 10:00:00' }),
-    A2: insertPost(db, { unit: F.schoolA.id, title: 'A2', publishAt: '2026-01-03 10:00:00' }),
-    C1: insertPost(db, { unit: F.council.id, title: 'C1', publishAt: '2026-01-06 10:00:00' }),
-    B1: insertPost(db, { unit: F.schoolB.id, title: 'B1', publishAt: '2026-01-07 10:00:00' }),
-    P: insertPost(db, { unit: F.root.id, title: 'Sida', type: 'page', publishAt: '2026-01-01 10:00:00' }),
+    R1: await insertPost(db, { unit: F.root.id, title: 'R1', publishAt: '2026-01-05 10:00:00' }),
+    A1: await insertPost(db, { unit: F.schoolA.id, title: 'A1', publishAt: '2026-01-04 10:00:00' }),
+    A2: await insertPost(db, { unit: F.schoolA.id, title: 'A2', publishAt: '2026-01-03 10:00:00' }),
+    C1: await insertPost(db, { unit: F.council.id, title: 'C1', publishAt: '2026-01-06 10:00:00' }),
+    B1: await insertPost(db, { unit: F.schoolB.id, title: 'B1', publishAt: '2026-01-07 10:00:00' }),
+    P: await insertPost(db, { unit: F.root.id, title: 'Sida', type: 'page', publishAt: '2026-01-01 10:00:00' }),
   };
-  addMeta(db, 'post', posts.P.id, 'route', 'app/home');
+  await addMeta(db, 'post', posts.P.id, 'route', 'app/home');
   // Root menu: children out of position order, one with children of its own.
-  const nav = insertCategory(db, { unit: F.root.id, title: 'Meny', alias: 'app:sidemenu' });
-  addMeta(db, 'category', nav, 'color', 'blue');
-  const tre = insertCategory(db, { unit: F.root.id, title: 'Tre', parent: nav, position: 2 });
-  addMeta(db, 'category', tre, 'url', 'https://example.org');
-  const ett = insertCategory(db, { unit: F.root.id, title: 'Ett', parent: nav, position: 0 });
-  db.prepare('INSERT INTO category_posts (category_id, post_id) VALUES (?, ?)').run(ett, posts.P.id);
-  const tva = insertCategory(db, { unit: F.root.id, title: 'Två', parent: nav, position: 1 });
-  insertCategory(db, { unit: F.root.id, title: 'Två-a', parent: tva, position: 1 });
-  insertCategory(db, { unit: F.root.id, title: 'Två-b', parent: tva, position: 0 });
-  const schoolNav = insertCategory(db, { unit: F.schoolA.id, title: 'Meny', alias: 'app:sidemenu' });
-  insertCategory(db, { unit: F.schoolA.id, title: 'Ett', parent: schoolNav, position: 0 });
-  insertCategory(db, { unit: F.schoolB.id, title: 'B-meny', alias: 'app:topmenu' });
+  const nav = await insertCategory(db, { unit: F.root.id, title: 'Meny', alias: 'app:sidemenu' });
+  await addMeta(db, 'category', nav, 'color', 'blue');
+  const tre = await insertCategory(db, { unit: F.root.id, title: 'Tre', parent: nav, position: 2 });
+  await addMeta(db, 'category', tre, 'url', 'https://example.org');
+  const ett = await insertCategory(db, { unit: F.root.id, title: 'Ett', parent: nav, position: 0 });
+  await db.kysely.insertInto('category_posts').values({ category_id: ett, post_id: posts.P.id }).execute();
+  const tva = await insertCategory(db, { unit: F.root.id, title: 'Två', parent: nav, position: 1 });
+  await insertCategory(db, { unit: F.root.id, title: 'Två-a', parent: tva, position: 1 });
+  await insertCategory(db, { unit: F.root.id, title: 'Två-b', parent: tva, position: 0 });
+  const schoolNav = await insertCategory(db, { unit: F.schoolA.id, title: 'Meny', alias: 'app:sidemenu' });
+  await insertCategory(db, { unit: F.schoolA.id, title: 'Ett', parent: schoolNav, position: 0 });
+  await insertCategory(db, { unit: F.schoolB.id, title: 'B-meny', alias: 'app:topmenu' });
   // Lunches: a week in March 2021 with one day on each side of the window.
-  const occ = db.prepare(
-    "INSERT INTO occasions (uuid, unit_id, post_id, type, start_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, '', '')",
-  );
+  const occ = async (uuid: string, unit_id: number, post_id: number, type: string, start_at: string) =>
+    db.kysely.insertInto('occasions').values({ uuid, unit_id, post_id, type, start_at, created_at: '', updated_at: '' }).execute();
   for (const [unit, type, start] of [
     [F.root.id, 'lunch', '2021-02-28 11:00:00'],
     [F.root.id, 'lunch', '2021-03-01 11:00:00'],
@@ -43,8 +42,8 @@ beforeAll(() => {
     [F.schoolB.id, 'lunch', '2021-03-02 11:00:00'],
     [F.root.id, 'exam', '2021-03-02 09:00:00'],
   ] as const) {
-    const post = insertPost(db, { unit, title: `Meny ${unit} ${start}`, type: 'lunch' });
-    occ.run(uuidFor(`occ:${unit}:${type}:${start}`), unit, post.id, type, start);
+    const post = await insertPost(db, { unit, title: `Meny ${unit} ${start}`, type: 'lunch' });
+    await occ(uuidFor(`occ:${unit}:${type}:${start}`), unit, post.id, type, start);
   }
 });
 
@@ -149,29 +148,16 @@ describe('pagination', () => {
   });
 
   it('costs the same number of SQL statements for a page of 1 and of 6', async () => {
-    const proto = Object.getPrototypeOf(db.prepare('SELECT 1'));
-    const counted = ['all', 'get', 'run', 'iterate'];
-    const originals = Object.fromEntries(counted.map((m) => [m, proto[m]]));
-    let n = 0;
-    for (const m of counted)
-      proto[m] = function (this: unknown, ...args: unknown[]) {
-        n++;
-        return originals[m].apply(this, args);
-      };
     const count = async (limit: number) => {
-      n = 0;
+      const before = db.queries;
       const res = await get(`posts?stream=down&limit=${limit}&expand=media,meta,unit,client,client.roles`, F.root.uuid);
       expect(json(res).data).toHaveLength(limit);
-      return n;
+      return db.queries - before;
     };
-    try {
-      const small = await count(1);
-      const large = await count(6);
-      expect(large).toBe(small);
-      expect(large).toBeLessThanOrEqual(10);
-    } finally {
-      Object.assign(proto, originals);
-    }
+    const small = await count(1);
+    const large = await count(6);
+    expect(large).toBe(small);
+    expect(large).toBeLessThanOrEqual(10);
   });
 });
 
@@ -243,11 +229,9 @@ describe('Swedish order of unit titles', () => {
   const swedish = ['da Vinciskolan', 'Dal', 'Érika', 'Ulla', 'Ytter', 'Zeta skola', 'Åsen', 'Ängen', 'Öjebyn', 'östra'];
   const parent = { id: 70, uuid: uuidFor('order:parent') };
 
-  beforeAll(() => {
-    const now = '2026-01-01 00:00:00';
-    const unit = db.prepare('INSERT INTO units (id, uuid, parent_id, type, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    unit.run(parent.id, parent.uuid, null, 'primary', 'Ordning', now, now);
-    stored.forEach((title, i) => unit.run(71 + i, uuidFor(`order:${title}`), parent.id, 'school', title, now, now));
+  beforeAll(async () => {
+    await insertUnit(db, parent.id, parent.uuid, 'Ordning', 'primary', null);
+    for (const [i, title] of stored.entries()) await insertUnit(db, 71 + i, uuidFor(`order:${title}`), title, 'school', parent.id);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { resolveConfig } from '../src/config.js';
-import { dayText } from '../src/db.js';
+import { dayText } from '../src/time.js';
 import {
   DEMO_OWN_KITCHENS,
   DEMO_ROOT_ID,
@@ -11,7 +10,7 @@ import {
   schoolUuid,
   topUpLunches,
 } from '../src/seed.js';
-import { TEST_SECRET, json, testApp } from './helpers.js';
+import { json, row, sql, testApp, testConfig } from './helpers.js';
 
 const { app, db, dir } = await testApp({ seed: 'demo' });
 const ROOT = DEMO_ROOT_UUID;
@@ -213,8 +212,8 @@ describe('demo municipality', () => {
 
     // Three weeks later the window has moved: the missing weeks are added, nothing is doubled.
     const later = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 21);
-    expect(topUpLunches(db, later)).toBe(15 * (1 + DEMO_OWN_KITCHENS.length));
-    expect(topUpLunches(db, later)).toBe(0);
+    expect(await topUpLunches(db, later)).toBe(15 * (1 + DEMO_OWN_KITCHENS.length));
+    expect(await topUpLunches(db, later)).toBe(0);
   });
 
   it('answers all the schools under the municipality, as the app lists them, and pages a search', async () => {
@@ -230,18 +229,25 @@ describe('demo municipality', () => {
     const now = new Date();
     const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
     const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 34);
-    const central = (db.prepare('SELECT id FROM units WHERE uuid = ?').get(CENTRAL) as { id: number }).id;
-    const insert = db.prepare(
-      "INSERT INTO occasions (uuid, unit_id, type, start_at, created_at, updated_at) VALUES (?, ?, 'lunch', ?, '', '')",
-    );
+    const central = (await db.kysely.selectFrom('units').select('id').where('uuid', '=', CENTRAL).executeTakeFirstOrThrow()).id;
     for (let day = 0; day < 35; day++) {
       const date = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + day);
-      insert.run(`00000000-0000-4000-8000-${String(day).padStart(12, '0')}`, central, `${dayText(date)} 11:30:00`);
+      await db.kysely
+        .insertInto('occasions')
+        .values({
+          uuid: `00000000-0000-4000-8000-${String(day).padStart(12, '0')}`,
+          unit_id: central,
+          type: 'lunch',
+          start_at: `${dayText(date)} 11:30:00`,
+          created_at: '',
+          updated_at: '',
+        })
+        .execute();
     }
     const url = `occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&start_at=${dayText(monday)}&end_at=${dayText(sunday)}`;
     const body = json(await get(url, CENTRAL));
     expect([body.data.length, body.pagination.next]).toEqual([25 + 35, false]);
-    db.prepare("DELETE FROM occasions WHERE uuid LIKE '00000000-0000-4000-8000-%'").run();
+    await db.kysely.deleteFrom('occasions').where('uuid', 'like', '00000000-0000-4000-8000-%').execute();
   });
 
   it('signs in each demo account with the demo password', async () => {
@@ -254,28 +260,28 @@ describe('demo municipality', () => {
   it("moves the demo's news forward on a later start, and leaves users' posts as they are", async () => {
     const first = async () => json(await get(`posts?type=news&stream=up&limit=1`, CENTRAL)).data[0];
     const before = await first();
-    db.prepare(
-      "INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (?, 405, 'news', 'Egen', '', '2020-01-01 10:00:00', '', '')",
-    ).run('00000000-0000-4000-8000-0000000000aa');
+    await sql`INSERT INTO posts (uuid, unit_id, type, title, content, publish_at, created_at, updated_at) VALUES (${'00000000-0000-4000-8000-0000000000aa'}, 405, 'news', 'Egen', '', '2020-01-01 10:00:00', '', '')`.execute(
+      db.kysely,
+    );
     const tenDaysOn = new Date(Date.now() + 10 * 24 * 3600_000);
-    expect(keepDemoNewsCurrent(db, tenDaysOn)).toBeGreaterThan(300);
+    expect(await keepDemoNewsCurrent(db, tenDaysOn)).toBeGreaterThan(300);
     const after = await first();
     expect(after.title).toBe(before.title);
     expect(
       new Date(after.publish_at.replace(' ', 'T')).getTime() - new Date(before.publish_at.replace(' ', 'T')).getTime(),
     ).toBeGreaterThanOrEqual(10 * 24 * 3600_000 - 1000);
-    expect((db.prepare("SELECT publish_at FROM posts WHERE title = 'Egen'").get() as { publish_at: string }).publish_at).toBe(
+    expect((await row<{ publish_at: string }>(db, sql`SELECT publish_at FROM posts WHERE title = 'Egen'`))!.publish_at).toBe(
       '2020-01-01 10:00:00',
     );
     // Started again at once, nothing moves.
-    expect(keepDemoNewsCurrent(db, tenDaysOn)).toBe(0);
+    expect(await keepDemoNewsCurrent(db, tenDaysOn)).toBe(0);
   });
 
   it('keeps what is there on a later start', async () => {
-    const again = await buildApp(resolveConfig({ dataDir: dir, seed: 'demo', logLevel: 'silent', jwtSecret: TEST_SECRET }, {}));
+    const again = await buildApp(await testConfig(dir, { seed: 'demo' }));
     try {
       expect(again.seeded).toBe(false);
-      expect((again.db.prepare("SELECT count(*) AS n FROM units WHERE type = 'school'").get() as { n: number }).n).toBe(60);
+      expect((await row<{ n: number }>(again.db, sql`SELECT count(*) AS n FROM units WHERE type = 'school'`))!.n).toBe(60);
     } finally {
       await again.app.close();
     }

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { F, insertPost, insertUnits, json, testApp } from './helpers.js';
+import { F, insertPost, insertUnits, json, rows, sql, testApp } from './helpers.js';
 
 // A council under school A under the municipality: posts of all three show up-stream of the
 // council, with ties in publish time, posts of other types and of school B, and one of school B
 // attached to school A.
 const { app, db } = await testApp();
-insertUnits(db);
+await insertUnits(db);
 const units = [F.council.id, F.schoolA.id, F.root.id, F.schoolB.id];
 for (let i = 0; i < 60; i++) {
   const unit = units[i % units.length];
   const minute = String(Math.floor(i / 3) % 60).padStart(2, '0');
-  insertPost(db, { unit, title: `P${i}`, type: i % 7 === 0 ? 'page' : 'news', publishAt: `2026-03-01 10:${minute}:00` });
+  await insertPost(db, { unit, title: `P${i}`, type: i % 7 === 0 ? 'page' : 'news', publishAt: `2026-03-01 10:${minute}:00` });
 }
-const attached = insertPost(db, { unit: F.schoolB.id, title: 'Shared', publishAt: '2026-03-01 10:07:00' });
-db.prepare('INSERT INTO post_units (post_id, unit_id) VALUES (?, ?)').run(attached.id, F.schoolA.id);
+const attached = await insertPost(db, { unit: F.schoolB.id, title: 'Shared', publishAt: '2026-03-01 10:07:00' });
+await db.kysely.insertInto('post_units').values({ post_id: attached.id, unit_id: F.schoolA.id }).execute();
 
 const q = encodeURIComponent;
 const feed = (page: number, sort = '{"publish_at":"desc"}', limit = 4) =>
@@ -24,14 +24,15 @@ const feed = (page: number, sort = '{"publish_at":"desc"}', limit = 4) =>
   });
 
 /** What the feed must list: every matching post in the scope, in the asked order, the id breaking ties. */
-function expected(desc: boolean): string[] {
-  const rows = db
-    .prepare(
-      `SELECT title FROM posts WHERE type = 'news' AND (unit_id IN (?, ?, ?) OR id IN (SELECT post_id FROM post_units WHERE unit_id IN (?, ?, ?)))
-       ORDER BY publish_at ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'}`,
-    )
-    .all(F.council.id, F.schoolA.id, F.root.id, F.council.id, F.schoolA.id, F.root.id) as { title: string }[];
-  return rows.map((r) => r.title);
+async function expected(desc: boolean): Promise<string[]> {
+  const scope = sql.join([F.council.id, F.schoolA.id, F.root.id]);
+  const order = sql.raw(desc ? 'DESC' : 'ASC');
+  const found = await rows<{ title: string }>(
+    db,
+    sql`SELECT title FROM posts WHERE type = 'news' AND (unit_id IN (${scope}) OR id IN (SELECT post_id FROM post_units WHERE unit_id IN (${scope})))
+       ORDER BY publish_at ${order}, id ${order}`,
+  );
+  return found.map((r) => r.title);
 }
 
 async function walk(sort?: string, limit?: number): Promise<string[]> {
@@ -49,7 +50,7 @@ describe('the feed of a unit and those above it', () => {
     ['newest first', '{"publish_at":"desc"}', true],
     ['oldest first', '{"publish_at":"asc"}', false],
   ])('pages through every post, %s, ties kept in id order, attached posts included', async (_order, sort, desc) => {
-    const all = expected(desc);
+    const all = await expected(desc);
     expect(all).toContain('Shared');
     expect(all.length).toBeGreaterThan(30);
     expect(await walk(sort)).toEqual(all);
@@ -59,7 +60,7 @@ describe('the feed of a unit and those above it', () => {
   });
 
   it('answers a page asked for out of order as the same page in order', async () => {
-    const all = expected(true);
+    const all = await expected(true);
     for (const page of [5, 2, 9, 3]) {
       const body = json(await feed(page));
       expect(body.data.map((p: { title: string }) => p.title)).toEqual(all.slice((page - 1) * 4, page * 4));
@@ -70,8 +71,8 @@ describe('the feed of a unit and those above it', () => {
     await walk();
     json(await feed(1));
     json(await feed(2));
-    insertPost(db, { unit: F.schoolA.id, title: 'Newest', publishAt: '2026-04-01 08:00:00' });
-    const all = expected(true);
+    await insertPost(db, { unit: F.schoolA.id, title: 'Newest', publishAt: '2026-04-01 08:00:00' });
+    const all = await expected(true);
     expect(all[0]).toBe('Newest');
     // Page 3 after the insert holds what page 3 holds now, not what followed the old page 2.
     expect(json(await feed(3)).data.map((p: { title: string }) => p.title)).toEqual(all.slice(8, 12));

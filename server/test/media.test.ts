@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nowText } from '../src/db.js';
+import { nowText } from '../src/time.js';
 import { MAX_STORED_SIDE, MediaStore, processUpload } from '../src/media.js';
 import { F, insertUnits, json, testApp } from './helpers.js';
 
@@ -12,17 +12,19 @@ const DRAWN = '00000000-0000-4000-8000-00000000d001';
 const STORED = '00000000-0000-4000-8000-00000000d002';
 
 beforeAll(async () => {
-  insertUnits(db);
+  await insertUnits(db);
   const now = nowText();
-  const insert = db.prepare(
-    'INSERT INTO media (uuid, unit_id, mime, width, height, storage, generator, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  insert.run(DRAWN, F.root.id, 'image/jpeg', 1200, 800, `${DRAWN}.jpg`, 'school:Testskolan', now, now);
+  const insert = (uuid: string, mime: string, width: number, height: number, storage: string, generator: string | null) =>
+    db.kysely
+      .insertInto('media')
+      .values({ uuid, unit_id: F.root.id, mime, width, height, storage, generator, created_at: now, updated_at: now })
+      .execute();
+  await insert(DRAWN, 'image/jpeg', 1200, 800, `${DRAWN}.jpg`, 'school:Testskolan');
   const png = await sharp({ create: { width: 400, height: 300, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 0.5 } } })
     .png()
     .toBuffer();
   await new MediaStore(dir).store(STORED, '.png', png);
-  insert.run(STORED, F.root.id, 'image/png', 400, 300, `${STORED}.png`, null, now, now);
+  await insert(STORED, 'image/png', 400, 300, `${STORED}.png`, null);
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: `/api/${url}`, headers });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertPost, insertUnits, json, testApp } from './helpers.js';
+import { F, insertAccounts, insertPost, insertUnits, json, row, sql, testApp } from './helpers.js';
 
 const { app, db } = await testApp({ loginRatePerAddress: 100, loginRatePerIp: 100 });
 
@@ -10,7 +10,7 @@ const tokens: Record<string, string> = {};
 const clientIds: Record<string, number> = {};
 
 beforeAll(async () => {
-  insertUnits(db);
+  await insertUnits(db);
   const accounts = {
     staffA: { role: 'staff', units: [F.schoolA.uuid] },
     studentA: { role: 'student', units: [F.schoolA.uuid] },
@@ -58,7 +58,7 @@ const photo = (color: string) =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
     .jpeg()
     .toBuffer();
-const mediaCount = () => (db.prepare('SELECT count(*) AS n FROM media').get() as { n: number }).n;
+const mediaCount = async () => (await row<{ n: number }>(db, sql`SELECT count(*) AS n FROM media`))!.n;
 
 async function createChain(who: Who, unit: string, images: Buffer[]) {
   const steps: number[] = [];
@@ -104,7 +104,7 @@ describe('publishing a news post', () => {
     expect(shown.media.map((m: { uuid: string }) => m.uuid)).toEqual(media);
     expect(shown).toMatchObject({ title: 'Vårfest', type: 'news', unit: { uuid: F.schoolA.uuid } });
     expect(push).toMatchObject({ topic: `se.vindrel.tavelboekmora.unit_${F.schoolA.uuid}`, status: 'stored' });
-    const stored = db.prepare('SELECT title, body, action, action_id FROM broadcasts WHERE uuid = ?').get(push.uuid);
+    const stored = await row(db, sql`SELECT title, body, action, action_id FROM broadcasts WHERE uuid = ${push.uuid}`);
     expect(stored).toEqual({ title: 'Åsa skola', body: 'Vårfest', action: 'news', action_id: uuid });
     const image = await app.inject({ method: 'GET', url: `/api/${media[0]}?module=media&w=120` });
     expect((await sharp(image.rawPayload).metadata()).width).toBe(120);
@@ -121,7 +121,7 @@ describe('publishing a news post', () => {
     ['a guest', 'guest', F.schoolA.uuid, 401],
     ['staff of another school', 'staffB', F.schoolA.uuid, 403],
   ])('refuses %s', async (_, who, unit, status) => {
-    const before = mediaCount();
+    const before = await mediaCount();
     const form = multipart([{ filename: 'a.jpg', type: 'image/jpeg', data: await photo('#333') }]);
     const post = await app.inject({ method: 'POST', url: '/api/posts', headers: as(who, unit), payload: { title: 'x', type: 'news' } });
     const upload = await app.inject({
@@ -137,7 +137,7 @@ describe('publishing a news post', () => {
       payload: { title: 't', message: 'm', topic: { unit } },
     });
     expect([post.statusCode, upload.statusCode, push.statusCode]).toEqual([status, status, status]);
-    expect(mediaCount()).toBe(before);
+    expect(await mediaCount()).toBe(before);
   });
 
   it("lets the municipality's administrator publish in a council below it", async () => {
@@ -158,14 +158,14 @@ describe('uploads', () => {
   };
 
   it('refuses a text file named photo.jpg, and stores nothing of the request', async () => {
-    const before = mediaCount();
+    const before = await mediaCount();
     const res = await upload([
       { filename: 'ok.jpg', type: 'image/jpeg', data: await photo('#123') },
       { filename: 'photo.jpg', type: 'image/jpeg', data: Buffer.from('I am not a photo at all') },
     ]);
     expect(res.statusCode).toBe(415);
     expect(json(res).message).toContain('not an image');
-    expect(mediaCount()).toBe(before);
+    expect(await mediaCount()).toBe(before);
   });
 
   it.each([
@@ -218,8 +218,8 @@ describe('uploads', () => {
 
 describe('bad publishing requests', () => {
   let post: string;
-  beforeAll(() => {
-    post = insertPost(db, { unit: F.schoolA.id, title: 'Finns', client: clientIds.staffA }).uuid;
+  beforeAll(async () => {
+    post = (await insertPost(db, { unit: F.schoolA.id, title: 'Finns', client: clientIds.staffA })).uuid;
   });
   const put = (payload: unknown) =>
     app.inject({
@@ -321,14 +321,14 @@ describe('deleting a post', () => {
 
   it.each(cases)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
     const u = F[unit] as { id: number };
-    const post = insertPost(db, {
+    const post = await insertPost(db, {
       unit: u.id,
       title: `del ${unit} ${author} ${who} ${Math.random()}`,
       client: clientIds[author as string],
     });
     const res = await app.inject({ method: 'DELETE', url: `/api/posts/${post.uuid}`, headers: as(who) });
     expect(res.statusCode).toBe(status);
-    const left = db.prepare('SELECT 1 FROM posts WHERE uuid = ?').get(post.uuid);
+    const left = await row(db, sql`SELECT 1 FROM posts WHERE uuid = ${post.uuid}`);
     expect(Boolean(left)).toBe(status !== 200);
   });
 
@@ -357,7 +357,7 @@ describe('push delivery', async () => {
   });
 
   it('hands a broadcast to the relay with its topic and message fields', async () => {
-    insertUnits(pdb);
+    await insertUnits(pdb);
     await insertAccounts(pdb, [{ email: 'staff@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
     const { token } = json(
       await pushing.inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'staff@skola.se', password: F.password } }),
@@ -369,7 +369,7 @@ describe('push delivery', async () => {
       payload: { title: 'Åsa skola', message: 'Nyhet', action: 'news', action_id: 'p-1', topic: { unit: F.schoolA.uuid } },
     });
     expect(json(res).data.status).toBe('queued');
-    await expect.poll(() => (pdb.prepare('SELECT status FROM broadcasts').get() as { status: string }).status).toBe('sent');
+    await expect.poll(async () => (await row<{ status: string }>(pdb, sql`SELECT status FROM broadcasts`))?.status).toBe('sent');
     expect(received).toEqual([
       {
         auth: 'Bearer relay-secret',

@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { resolveConfig } from '../src/config.js';
 import { type TopicMessaging, deliverBroadcast, webhookSender } from '../src/push-sender.js';
-import { F, TEST_SECRET, insertAccounts, insertUnits, json, tempDir } from './helpers.js';
+import { F, insertAccounts, insertUnits, json, row, sql, tempDir, testConfig } from './helpers.js';
 
 /** The SDK's messaging object as the tests see it: what it was asked to send, and whether it fails. */
 function fakeMessaging() {
@@ -31,12 +30,9 @@ function fakeMessaging() {
 
 async function serverWith(firebaseMessaging: TopicMessaging) {
   const dir = tempDir();
-  const built = await buildApp(
-    resolveConfig({ dataDir: dir, seed: 'none', logLevel: 'silent', jwtSecret: TEST_SECRET, appDir: path.join(dir, 'no-app') }, {}),
-    { firebaseMessaging },
-  );
+  const built = await buildApp(await testConfig(dir), { firebaseMessaging });
   afterAll(() => built.app.close());
-  insertUnits(built.db);
+  await insertUnits(built.db);
   await insertAccounts(built.db, [{ email: 'personal@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
   const login = await built.app.inject({
     method: 'POST',
@@ -58,8 +54,8 @@ async function serverWith(firebaseMessaging: TopicMessaging) {
       });
       return { post: uuid, push };
     },
-    status: (broadcast: string) =>
-      (built.db.prepare('SELECT status FROM broadcasts WHERE uuid = ?').get(broadcast) as { status: string }).status,
+    status: async (broadcast: string) =>
+      (await row<{ status: string }>(built.db, sql`SELECT status FROM broadcasts WHERE uuid = ${broadcast}`))?.status,
   };
 }
 
@@ -113,19 +109,8 @@ describe('broadcasts through Firebase', () => {
 
 describe('the Firebase setting', () => {
   const dir = tempDir();
-  const start = (account: string) =>
-    buildApp(
-      resolveConfig(
-        {
-          dataDir: path.join(dir, crypto.randomUUID()),
-          seed: 'none',
-          logLevel: 'silent',
-          jwtSecret: TEST_SECRET,
-          firebaseServiceAccount: account,
-        },
-        {},
-      ),
-    );
+  const start = async (account: string) =>
+    buildApp(await testConfig(path.join(dir, crypto.randomUUID()), { firebaseServiceAccount: account }));
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
@@ -170,14 +155,13 @@ describe('a delivery failure in the log', () => {
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     afterAll(() => new Promise((resolve) => relay.close(resolve)));
     const dir = tempDir();
-    const built = await buildApp(resolveConfig({ dataDir: dir, seed: 'none', logLevel: 'silent', jwtSecret: TEST_SECRET }, {}));
+    const built = await buildApp(await testConfig(dir));
     afterAll(() => built.app.close());
-    insertUnits(built.db);
-    built.db
-      .prepare(
-        "INSERT INTO broadcasts (uuid, unit_id, topic, title, body, status, created_at) VALUES ('b-1', ?, 't', 'T', 'B', 'queued', '')",
-      )
-      .run(F.schoolA.id);
+    await insertUnits(built.db);
+    await built.db.kysely
+      .insertInto('broadcasts')
+      .values({ uuid: 'b-1', unit_id: F.schoolA.id, topic: 't', title: 'T', body: 'B', status: 'queued', created_at: '' })
+      .execute();
 
     const lines: unknown[] = [];
     const log = { warn: (...args: unknown[]) => lines.push(args) } as unknown as FastifyBaseLogger;
@@ -190,7 +174,7 @@ describe('a delivery failure in the log', () => {
       log,
     );
 
-    expect((built.db.prepare("SELECT status FROM broadcasts WHERE uuid = 'b-1'").get() as { status: string }).status).toBe('failed');
+    expect((await row<{ status: string }>(built.db, sql`SELECT status FROM broadcasts WHERE uuid = 'b-1'`))!.status).toBe('failed');
     expect(lines).toEqual([
       [
         { broadcast: 'b-1', sender: 'webhook', code: undefined, reason: 'The push relay answered 500' },

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertUnits, json, testApp } from './helpers.js';
+import { F, insertAccounts, insertUnits, json, row, rows, sql, testApp } from './helpers.js';
 
 const { app, db } = await testApp({ reportRatePerIp: 1000 });
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  insertUnits(db);
+  await insertUnits(db);
   await insertAccounts(db, [
     { email: 'admin@skola.se', role: 'administrator', units: [F.root.uuid] },
     { email: 'staff@skola.se', role: 'staff', units: [F.root.uuid] },
@@ -139,7 +139,7 @@ describe('bounds of the collector', async () => {
       payload: notifyPayload(message, extra),
       remoteAddress,
     });
-  const kept = () => (sdb.prepare('SELECT message FROM error_reports ORDER BY id').all() as { message: string }[]).map((r) => r.message);
+  const kept = async () => (await rows<{ message: string }>(sdb, sql`SELECT message FROM error_reports ORDER BY id`)).map((r) => r.message);
 
   it('limits the reports of one client a minute, answering 429 with JSON', async () => {
     const statuses = [];
@@ -154,11 +154,11 @@ describe('bounds of the collector', async () => {
 
   it('keeps the newest reports within the count and the bytes, dropping the oldest', async () => {
     for (const [i, ip] of ['10.0.1.1', '10.0.1.2', '10.0.1.3'].entries()) await send(`n${i}`, ip);
-    expect(kept()).toEqual(['r2', 'other', 'n0', 'n1', 'n2'].slice(-4));
+    expect(await kept()).toEqual(['r2', 'other', 'n0', 'n1', 'n2'].slice(-4));
     // Reports of some 2700 bytes: two fit in 6000, a third pushes out the oldest.
     for (const [i, ip] of ['10.0.2.1', '10.0.2.2', '10.0.2.3'].entries()) await send(`big${i}`, ip, 'x'.repeat(2000));
-    expect(kept()).toEqual(['big1', 'big2']);
-    const total = (sdb.prepare('SELECT sum(size) AS n FROM error_reports').get() as { n: number }).n;
+    expect(await kept()).toEqual(['big1', 'big2']);
+    const total = (await row<{ n: number }>(sdb, sql`SELECT sum(size) AS n FROM error_reports`))!.n;
     expect(total).toBeLessThanOrEqual(6000);
   });
 });

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertUnits, json, testApp } from './helpers.js';
+import { F, insertAccounts, insertUnits, json, row, sql, testApp } from './helpers.js';
 
 // Password reset as a user meets it: the mail through SMTP, then the page that the mail links to.
 
@@ -41,7 +41,7 @@ const { app, db, mailer } = await testApp({
 });
 
 beforeAll(async () => {
-  insertUnits(db);
+  await insertUnits(db);
   await insertAccounts(db, [
     { email: 'elev@skola.se', role: 'student', units: [F.schoolA.uuid] },
     { email: 'rektor@skola.se', role: 'staff', units: [F.schoolA.uuid] },
@@ -89,17 +89,17 @@ describe('the reset mail', () => {
     expect(text).toContain('Subject: =?UTF-8?');
     expect(text).toContain('Öppna länken nedan inom en timme');
     expect(text).toMatch(/https:\/\/innehall\.tavelbo\.se\/aterstall-losenord#kod=[A-Za-z0-9_-]{32}/);
-    expect(db.prepare('SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL').get()).toEqual({ n: 0 });
+    expect(await row(db, sql`SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL`)).toEqual({ n: 0 });
   });
 
   it('keeps the mail in the outbox while the mail server cannot be reached', async () => {
     const { app: offline, db: odb, mailer: offlineMailer } = await testApp({ smtpUrl: 'smtp://127.0.0.1:9', loginRatePerIp: 100 });
-    insertUnits(odb);
+    await insertUnits(odb);
     await insertAccounts(odb, [{ email: 'elev@skola.se', role: 'student', units: [F.schoolA.uuid] }]);
     const res = await offline.inject({ method: 'POST', url: '/api/authenticate/password/restore', payload: { email: 'elev@skola.se' } });
     expect(res.statusCode).toBe(200);
     await offlineMailer.flush();
-    expect(odb.prepare('SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL').get()).toEqual({ n: 1 });
+    expect(await row(odb, sql`SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL`)).toEqual({ n: 1 });
   });
 });
 
@@ -145,7 +145,7 @@ describe('the reset page', () => {
 
   it('says when a code has expired or is wrong', async () => {
     const code = await mailedCode('elev@skola.se');
-    db.prepare("UPDATE password_resets SET expires_at = '2020-01-01T00:00:00.000Z' WHERE used_at IS NULL").run();
+    await db.kysely.updateTable('password_resets').set({ expires_at: '2020-01-01 00:00:00' }).where('used_at', 'is', null).execute();
     const expired = await submit({ kod: code, losenord: 'ett långt lösenord', losenord2: 'ett långt lösenord' });
     expect(expired.body).toContain('Koden har gått ut');
     expect(expired.body).not.toContain(`value="${code}"`);

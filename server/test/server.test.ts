@@ -6,11 +6,20 @@ import { describe, expect, it } from 'vitest';
 import { schoolUuid } from '../src/seed.js';
 import { startServer } from '../src/index.js';
 import { startBanner } from '../src/server.js';
-import { tempDir } from './helpers.js';
+import { tempDir, testDatabase } from './helpers.js';
 
 describe('startServer', () => {
   it('serves on a free port and lets the caller revoke a sign-in', async () => {
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), seed: 'demo', logLevel: 'silent', tokenTtl: 30 });
+    const dataDir = tempDir();
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      ...(await testDatabase(dataDir)),
+      seed: 'demo',
+      logLevel: 'silent',
+      tokenTtl: 30,
+    });
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(startBanner(server)).toContain('personal@demo.tavelbo.se');
@@ -25,7 +34,7 @@ describe('startServer', () => {
       const { exp, iat } = JSON.parse(Buffer.from(signIn.data.token.split('.')[1], 'base64url').toString());
       expect(exp - iat).toBe(30);
       expect((await post('authenticate/refresh', { refresh_token: signIn.data.refresh_token })).status).toBe(200);
-      expect(server.admin.revokeRefreshTokens(staff.email)).toBe(1);
+      expect(await server.admin.revokeRefreshTokens(staff.email)).toBe(1);
       expect((await post('authenticate/refresh', { refresh_token: signIn.data.refresh_token })).status).toBe(401);
     } finally {
       await server.close();
@@ -34,7 +43,7 @@ describe('startServer', () => {
 
   it('keeps a generated signing secret in the data folder, so tokens outlive a restart', async () => {
     const dataDir = tempDir();
-    const options = { port: 0, host: '127.0.0.1', dataDir, seed: 'demo' as const, logLevel: 'silent' };
+    const options = { port: 0, host: '127.0.0.1', dataDir, ...(await testDatabase(dataDir)), seed: 'demo' as const, logLevel: 'silent' };
     const first = await startServer(options);
     const signIn = await fetch(`${first.apiBase}/authenticate`, {
       method: 'POST',
@@ -63,8 +72,10 @@ describe('startServer', () => {
 describe('the log of a running demo', () => {
   it('never holds a token from an address or a header, and shows the reset address when no mail can be sent', async () => {
     const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', tempDir()], {
-      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', PUBLIC_URL: '' },
+    const dataDir = tempDir();
+    const { databaseUrl } = await testDatabase(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
+      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', PUBLIC_URL: '', DATABASE_URL: databaseUrl ?? '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
+import { queryValue } from '../http.js';
 import {
   type Stream,
   isUuid,
@@ -14,20 +16,14 @@ import {
 } from '../query.js';
 import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, validateExpand } from '../resources.js';
 import { headerUnit, requestScope } from '../scope.js';
+import { uuidParams } from '../validation.js';
 
 export const DEFAULT_LIMIT = 25;
 export const MAX_LIMIT = 100;
 /** The lists the app reads whole (a unit's children, the days of a window) answer up to this many rows unless a limit is asked for. */
 export const WHOLE_LIST_LIMIT = 1000;
 
-/** One value of a query key; a key given twice counts once, by its first value. */
-export function queryValue(request: FastifyRequest, name: string): string | undefined {
-  const query = request.query as Record<string, string | string[] | undefined>;
-  const v = query[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function listOptions(request: FastifyRequest): ListOptions & { stream: Stream } {
+function listOptions(request: FastifyRequest): ListOptions & { stream: Stream; where: NonNullable<ListOptions['where']> } {
   return {
     filter: parseFilter(queryValue(request, 'filter')),
     types: parseTypes(queryValue(request, 'type')),
@@ -38,38 +34,39 @@ function listOptions(request: FastifyRequest): ListOptions & { stream: Stream } 
     expand: parseExpand(queryValue(request, 'expand')),
     stream: parseStream(queryValue(request, 'stream')),
     where: [],
-    params: [],
   };
 }
 
-function addScope(opts: ListOptions, scope: number[] | null, column: string) {
-  if (!scope) return;
-  opts.where!.push(`r.${column} IN (SELECT value FROM json_each(?))`);
-  opts.params!.push(JSON.stringify(scope));
+function addScope(db: Db, opts: ReturnType<typeof listOptions>, scope: number[] | null, column: string) {
+  if (scope) opts.where.push(db.anyOf(`r.${column}`, scope));
 }
 
-function postInScope(db: Db, post: Row, scope: number[] | null): boolean {
+async function postInScope(db: Db, post: Row, scope: number[] | null): Promise<boolean> {
   if (!scope) return true;
   if (scope.includes(post.unit_id as number)) return true;
-  const attached = db.prepare('SELECT unit_id FROM post_units WHERE post_id = ?').all(post.id) as { unit_id: number }[];
+  const attached = await db.kysely
+    .selectFrom('post_units')
+    .select('unit_id')
+    .where('post_id', '=', post.id as number)
+    .execute();
   return attached.some((a) => scope.includes(a.unit_id));
 }
 
-function showOne(db: Db, defName: string, request: FastifyRequest, row: Row) {
+async function showOne(db: Db, defName: string, request: FastifyRequest, row: Row) {
   const expand = parseExpand(queryValue(request, 'expand'));
   validateExpand(defName, expand);
-  return { data: expandRows(db, defName, [row], expand)[0] };
+  return { data: (await expandRows(db, defName, [row], expand))[0] };
 }
 
-export function contentRoutes(app: FastifyInstance, db: Db) {
+export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
   // For load balancers and the bench's baseline: no database work.
   app.get('/health', async () => ({ data: { ok: true } }));
 
   const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
-    headerUnit(db, request);
-    if (opts.stream) addScope(opts, requestScope(db, request, opts.stream), 'id');
+    await headerUnit(db, request);
+    if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
     // The units under a parent are one list to the app, not a page of it.
     if (whole && 'parent_id' in opts.filter && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'units', opts);
@@ -77,52 +74,46 @@ export function contentRoutes(app: FastifyInstance, db: Db) {
   app.get('/units', listUnits(true));
   app.get('/units/search', listUnits(false));
 
-  app.get<{ Params: { uuid: string } }>('/units/:uuid', async (request) => {
+  app.get<{ Params: { uuid: string } }>('/units/:uuid', { schema: { params: uuidParams } }, async (request) => {
     const stream = parseStream(queryValue(request, 'stream'));
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
-    const scope = stream ? requestScope(db, request, stream) : null;
-    if (!stream) headerUnit(db, request);
-    const unit = isUuid(request.params.uuid) ? getRowBy(db, 'units', 'uuid', request.params.uuid.toLowerCase()) : undefined;
+    const scope = stream ? await requestScope(db, request, stream) : null;
+    if (!stream) await headerUnit(db, request);
+    const unit = isUuid(request.params.uuid) ? await getRowBy(db, 'units', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     if (!unit || (scope && !scope.includes(unit.id as number))) throw notFound(`No unit ${request.params.uuid}`);
     return showOne(db, 'units', request, unit);
   });
 
   app.get('/categories', async (request) => {
     const opts = listOptions(request);
-    addScope(opts, requestScope(db, request, opts.stream), 'unit_id');
+    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
     // Menus are listed from their top; their items come through expand "children".
-    if (!('parent_id' in opts.filter)) opts.where!.push('r.parent_id IS NULL');
+    if (!('parent_id' in opts.filter)) opts.where.push(sql<boolean>`r.parent_id IS NULL`);
     return listRows(db, 'categories', opts);
   });
 
   app.get('/posts', async (request) => {
     const opts = listOptions(request);
-    const scope = requestScope(db, request, opts.stream);
+    const scope = await requestScope(db, request, opts.stream);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid', async (request) => {
-    const scope = requestScope(db, request, parseStream(queryValue(request, 'stream')));
-    const post = isUuid(request.params.uuid) ? getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
-    if (!post || !postInScope(db, post, scope)) throw notFound(`No post ${request.params.uuid}`);
+  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    const scope = await requestScope(db, request, parseStream(queryValue(request, 'stream')));
+    const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
+    if (!post || !(await postInScope(db, post, scope))) throw notFound(`No post ${request.params.uuid}`);
     return showOne(db, 'posts', request, post);
   });
 
   app.get('/occasions', async (request) => {
     const opts = listOptions(request);
-    addScope(opts, requestScope(db, request, opts.stream), 'unit_id');
+    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
     const start = parseDateBound('start_at', queryValue(request, 'start_at'));
     const end = parseDateBound('end_at', queryValue(request, 'end_at'));
     if (start && end && start.slice(0, 10) > end.slice(0, 10)) throw badRequest('"start_at" lies after "end_at"', 'invalid_query');
-    if (start) {
-      opts.where!.push('r.start_at >= ?');
-      opts.params!.push(start);
-    }
-    if (end) {
-      opts.where!.push(end.length === 10 ? 'substr(r.start_at, 1, 10) <= ?' : 'r.start_at <= ?');
-      opts.params!.push(end);
-    }
+    if (start) opts.where.push(sql<boolean>`r.start_at >= ${start}`);
+    if (end) opts.where.push(end.length === 10 ? sql<boolean>`substr(r.start_at, 1, 10) <= ${end}` : sql<boolean>`r.start_at <= ${end}`);
     // A window is read whole: a page of 25 would cut weeks off the lunch menu.
     if (start && end && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'occasions', opts);

@@ -1,17 +1,19 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Auth, firstRole, mayDeletePost } from '../auth.js';
+import { type Auth, type Principal, firstRole, mayDeletePost } from '../auth.js';
 import type { Config } from '../config.js';
-import { type Db, nowText, stmt } from '../db.js';
-import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
+import type { Db } from '../db.js';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { queryValue } from '../http.js';
 import { type MediaStore, processUpload } from '../media.js';
 import { type PushMessage, type PushSender, deliverBroadcast } from '../push-sender.js';
 import { isUuid, parseExpand } from '../query.js';
-import { type Row, expandRows, validateExpand } from '../resources.js';
+import { expandRows, validateExpand } from '../resources.js';
+import type { MediaRow, PostRow, UnitRow } from '../schema.js';
 import { headerUnit } from '../scope.js';
-import { queryValue } from './content.js';
-import { requireFields } from './auth.js';
+import { nowText } from '../time.js';
+import { jsonBody, optionalText, requiredText, uuidParams } from '../validation.js';
 
 const FILE_FIELDS = new Set(['files[]', 'files', 'file']);
 
@@ -25,53 +27,142 @@ export const MAX_LENGTH = {
   action: 200,
 };
 
-function checkLength(body: Record<string, unknown>, field: string, max: number): void {
-  const v = body[field];
-  if (typeof v === 'string' && [...v].length > max) throw badRequest(`"${field}" is longer than ${max} characters`, 'too_long');
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in client of a publishing request (set by the publishing routes' hook). */
+    principal: Principal | null;
+  }
 }
 
-function requireHeaderUnit(db: Db, request: FastifyRequest): Row {
-  const unit = headerUnit(db, request);
+function signedIn(request: FastifyRequest): Principal {
+  if (!request.principal) throw unauthorized('Sign in first: this needs a "token" header', 'token_missing');
+  return request.principal;
+}
+
+async function requireHeaderUnit(db: Db, request: FastifyRequest): Promise<UnitRow> {
+  const unit = await headerUnit(db, request);
   if (!unit) throw badRequest('This needs a "unit" header naming the unit concerned', 'missing_unit');
   return unit;
 }
 
-function rowByUuid(db: Db, table: 'posts' | 'media' | 'units', uuid: unknown, what: string): Row {
-  if (typeof uuid !== 'string') throw badRequest(`A ${what} is named by its uuid, a text`, 'invalid_body');
-  const row = isUuid(uuid) ? (stmt(db, `SELECT * FROM ${table} WHERE uuid = ?`).get(uuid.toLowerCase()) as Row | undefined) : undefined;
-  if (!row) throw notFound(`No ${what} ${String(uuid)}`);
+function found<T>(row: T | undefined, what: string, uuid: string): T {
+  if (!row) throw notFound(`No ${what} ${uuid}`);
   return row;
 }
+const known = (uuid: string) => (isUuid(uuid) ? uuid.toLowerCase() : '');
+const postByUuid = async (db: Db, uuid: string): Promise<PostRow> =>
+  found(await db.kysely.selectFrom('posts').selectAll().where('uuid', '=', known(uuid)).executeTakeFirst(), 'post', uuid);
+const mediaByUuid = async (db: Db, uuid: string): Promise<MediaRow> =>
+  found(await db.kysely.selectFrom('media').selectAll().where('uuid', '=', known(uuid)).executeTakeFirst(), 'media', uuid);
+const unitByUuid = async (db: Db, uuid: string): Promise<UnitRow> =>
+  found(await db.kysely.selectFrom('units').selectAll().where('uuid', '=', known(uuid)).executeTakeFirst(), 'unit', uuid);
 
-export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: MediaStore, config: Config, sender?: PushSender) {
-  app.post('/posts', async (request, reply) => {
-    const p = await auth.requireClient(request);
-    const unit = requireHeaderUnit(db, request);
-    auth.requirePublisherOf(p, unit.id as number);
-    const body = requireFields(request.body, ['title']);
-    const type = body.type ?? 'news';
-    if (type !== 'news') throw badRequest('Only posts of the type "news" can be published here', 'invalid_type');
-    if (body.content !== undefined && typeof body.content !== 'string') throw badRequest('"content" must be a text', 'invalid_body');
-    if (body.excerpt !== undefined && body.excerpt !== null && typeof body.excerpt !== 'string')
-      throw badRequest('"excerpt" must be a text', 'invalid_body');
-    checkLength(body, 'title', MAX_LENGTH.title);
-    checkLength(body, 'content', MAX_LENGTH.content);
-    checkLength(body, 'excerpt', MAX_LENGTH.excerpt);
+interface PostBody {
+  title: string;
+  content?: string;
+  excerpt?: string | null;
+  type?: 'news' | null;
+}
+const postBody = jsonBody({
+  required: ['title'],
+  properties: {
+    title: requiredText(MAX_LENGTH.title),
+    content: { type: 'string', maxLength: MAX_LENGTH.content },
+    excerpt: optionalText(MAX_LENGTH.excerpt),
+    type: { enum: ['news', null] },
+  },
+  messages: { type: () => badRequest('Only posts of the type "news" can be published here', 'invalid_type') },
+});
+
+interface AssociationsBody {
+  post: string;
+  method: 'attach' | 'detach';
+  media?: string | string[];
+  unit?: string;
+}
+const associationsBody = jsonBody({
+  required: ['post', 'method'],
+  properties: {
+    method: { enum: ['attach', 'detach'] },
+    media: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
+    unit: { type: 'string' },
+  },
+  anyOf: [{ required: ['media'] }, { required: ['unit'] }],
+  messages: {
+    method: () => badRequest('"method" must be "attach" or "detach"', 'invalid_body'),
+    media: () => badRequest('A media is named by its uuid, a text', 'invalid_body'),
+    unit: () => badRequest('A unit is named by its uuid, a text', 'invalid_body'),
+    '*': () => badRequest('The body lacks "media" or "unit"', 'missing_fields'),
+  },
+});
+
+const lacksTopic = () => badRequest('The body lacks "topic.unit" (the uuid of the unit whose followers get the message)', 'missing_fields');
+
+interface PushBody {
+  title: string;
+  message: string;
+  action?: string | null;
+  action_id?: string | null;
+  topic: { unit: string };
+}
+const pushBody = jsonBody({
+  required: ['title', 'message', 'topic'],
+  properties: {
+    title: requiredText(MAX_LENGTH.pushTitle),
+    message: requiredText(MAX_LENGTH.pushMessage),
+    action: optionalText(MAX_LENGTH.action),
+    action_id: optionalText(MAX_LENGTH.action),
+    topic: { type: 'object', required: ['unit'], properties: { unit: { type: 'string' } } },
+  },
+  messages: { topic: lacksTopic },
+  missing: { topic: lacksTopic },
+});
+
+export interface PublishRouteOptions {
+  db: Db;
+  auth: Auth;
+  store: MediaStore;
+  config: Config;
+  sender?: PushSender;
+}
+
+/** The routes that change content: every one needs a signed-in client, checked once by the hook below. */
+export async function publishRoutes(app: FastifyInstance, { db, auth, store, config, sender }: PublishRouteOptions) {
+  app.decorateRequest('principal', null);
+  // Before the body is checked: a request without a valid token is a 401, whatever it holds.
+  app.addHook('preValidation', async (request) => {
+    request.principal = await auth.requireClient(request);
+  });
+
+  app.post<{ Body: PostBody }>('/posts', postBody, async (request, reply) => {
+    const p = signedIn(request);
+    const unit = await requireHeaderUnit(db, request);
+    await auth.requirePublisherOf(p, unit.id);
+    const body = request.body;
     const now = nowText();
-    const uuid = crypto.randomUUID();
-    stmt(
-      db,
-      `INSERT INTO posts (uuid, unit_id, client_id, type, title, content, excerpt, publish_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'news', ?, ?, ?, ?, ?, ?)`,
-    ).run(uuid, unit.id, p.client.id, body.title.trim(), body.content ?? '', body.excerpt ?? null, now, now, now);
-    const post = stmt(db, 'SELECT * FROM posts WHERE uuid = ?').get(uuid) as Row;
-    return reply.code(201).send({ data: expandRows(db, 'posts', [post], parseExpand(''))[0] });
+    const post = await db.kysely
+      .insertInto('posts')
+      .values({
+        uuid: crypto.randomUUID(),
+        unit_id: unit.id,
+        client_id: p.client.id,
+        type: 'news',
+        title: body.title.trim(),
+        content: body.content ?? '',
+        excerpt: body.excerpt ?? null,
+        publish_at: now,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send({ data: (await expandRows(db, 'posts', [post], parseExpand('')))[0] });
   });
 
   app.post('/files', async (request, reply) => {
-    const p = await auth.requireClient(request);
-    const unit = requireHeaderUnit(db, request);
-    auth.requirePublisherOf(p, unit.id as number);
+    const p = signedIn(request);
+    const unit = await requireHeaderUnit(db, request);
+    await auth.requirePublisherOf(p, unit.id);
     const expand = parseExpand(queryValue(request, 'expand'));
     validateExpand('media', expand);
     const uploads: { buffer: Buffer; filename: string }[] = [];
@@ -98,7 +189,7 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
     const processed = [];
     for (const u of uploads) processed.push(await processUpload(u.buffer));
     const now = nowText();
-    const rows: Row[] = [];
+    const rows: MediaRow[] = [];
     for (const [i, img] of processed.entries()) {
       const uuid = crypto.randomUUID();
       const storage = await store.store(uuid, img.ext, img.data);
@@ -107,108 +198,115 @@ export function publishRoutes(app: FastifyInstance, db: Db, auth: Auth, store: M
           .basename(uploads[i].filename || 'bild')
           .replace(/[^\p{L}\p{N} ._-]+/gu, '')
           .slice(0, 120) || 'bild';
-      stmt(
-        db,
-        `INSERT INTO media (uuid, unit_id, client_id, title, filename, mime, width, height, size, storage, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(uuid, unit.id, p.client.id, title, title, img.mime, img.width, img.height, img.data.length, storage, now, now);
-      rows.push(stmt(db, 'SELECT * FROM media WHERE uuid = ?').get(uuid) as Row);
+      const row = await db.kysely
+        .insertInto('media')
+        .values({
+          uuid,
+          unit_id: unit.id,
+          client_id: p.client.id,
+          title,
+          filename: title,
+          mime: img.mime,
+          width: img.width,
+          height: img.height,
+          size: img.data.length,
+          storage,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      rows.push(row);
     }
-    const data = expandRows(db, 'media', rows, expand);
+    const data = await expandRows(db, 'media', rows, expand);
     return reply.code(201).send({ data: single && data.length === 1 ? data[0] : data });
   });
 
-  app.put('/associations', async (request) => {
-    const p = await auth.requireClient(request);
-    const body = requireFields(request.body, ['post', 'method']) as Record<string, unknown>;
-    const method = body.method;
-    if (method !== 'attach' && method !== 'detach') throw badRequest('"method" must be "attach" or "detach"', 'invalid_body');
-    if (body.media === undefined && body.unit === undefined) throw badRequest('The body lacks "media" or "unit"', 'missing_fields');
-    const post = rowByUuid(db, 'posts', body.post, 'post');
-    auth.requirePublisherOf(p, post.unit_id as number);
+  app.put<{ Body: AssociationsBody }>('/associations', associationsBody, async (request) => {
+    const p = signedIn(request);
+    const { method } = request.body;
+    const post = await postByUuid(db, request.body.post);
+    await auth.requirePublisherOf(p, post.unit_id);
 
-    const mediaUuids = body.media === undefined ? [] : Array.isArray(body.media) ? body.media : [body.media];
-    const media = mediaUuids.map((u) => rowByUuid(db, 'media', u, 'media'));
-    for (const m of media) if (m.unit_id !== null) auth.requirePublisherOf(p, m.unit_id as number);
-    const unit = body.unit === undefined ? null : rowByUuid(db, 'units', body.unit, 'unit');
-    if (unit) auth.requirePublisherOf(p, unit.id as number);
+    const mediaUuids =
+      request.body.media === undefined ? [] : Array.isArray(request.body.media) ? request.body.media : [request.body.media];
+    const media: MediaRow[] = [];
+    for (const uuid of mediaUuids) media.push(await mediaByUuid(db, uuid));
+    for (const m of media) if (m.unit_id !== null) await auth.requirePublisherOf(p, m.unit_id);
+    const unit = request.body.unit === undefined ? null : await unitByUuid(db, request.body.unit);
+    if (unit) await auth.requirePublisherOf(p, unit.id);
 
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (const m of media) {
         if (method === 'attach') {
-          const next = stmt(db, 'SELECT coalesce(max(position) + 1, 0) AS n FROM post_media WHERE post_id = ?').get(post.id) as {
-            n: number;
-          };
-          stmt(db, 'INSERT OR IGNORE INTO post_media (post_id, media_id, position) VALUES (?, ?, ?)').run(post.id, m.id, next.n);
+          const next = await tx.kysely
+            .selectFrom('post_media')
+            .select((eb) => eb.fn.coalesce(eb(eb.fn.max('position'), '+', 1), eb.lit(0)).as('n'))
+            .where('post_id', '=', post.id)
+            .executeTakeFirstOrThrow();
+          await tx.kysely
+            .insertInto('post_media')
+            .values({ post_id: post.id, media_id: m.id, position: Number(next.n) })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
         } else {
-          stmt(db, 'DELETE FROM post_media WHERE post_id = ? AND media_id = ?').run(post.id, m.id);
+          await tx.kysely.deleteFrom('post_media').where('post_id', '=', post.id).where('media_id', '=', m.id).execute();
         }
       }
       // A post always shows in its own unit; attaching that unit again changes nothing.
       if (unit && unit.id !== post.unit_id) {
-        if (method === 'attach') stmt(db, 'INSERT OR IGNORE INTO post_units (post_id, unit_id) VALUES (?, ?)').run(post.id, unit.id);
-        else stmt(db, 'DELETE FROM post_units WHERE post_id = ? AND unit_id = ?').run(post.id, unit.id);
+        if (method === 'attach') {
+          await tx.kysely
+            .insertInto('post_units')
+            .values({ post_id: post.id, unit_id: unit.id })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+        } else {
+          await tx.kysely.deleteFrom('post_units').where('post_id', '=', post.id).where('unit_id', '=', unit.id).execute();
+        }
       }
-    })();
+    });
     return { data: { post: post.uuid, method, media: media.map((m) => m.uuid), unit: unit?.uuid ?? null } };
   });
 
-  app.post('/push', async (request) => {
-    const p = await auth.requireClient(request);
-    const body = requireFields(request.body, ['title', 'message']) as Record<string, unknown>;
-    const topic = body.topic as Record<string, unknown> | undefined;
-    if (typeof topic !== 'object' || topic === null || typeof topic.unit !== 'string') {
-      throw badRequest('The body lacks "topic.unit" (the uuid of the unit whose followers get the message)', 'missing_fields');
-    }
-    for (const f of ['action', 'action_id'] as const) {
-      if (body[f] !== undefined && body[f] !== null && typeof body[f] !== 'string')
-        throw badRequest(`"${f}" must be a text`, 'invalid_body');
-      checkLength(body, f, MAX_LENGTH.action);
-    }
-    checkLength(body, 'title', MAX_LENGTH.pushTitle);
-    checkLength(body, 'message', MAX_LENGTH.pushMessage);
-    const unit = rowByUuid(db, 'units', topic.unit, 'unit');
-    auth.requirePublisherOf(p, unit.id as number);
+  app.post<{ Body: PushBody }>('/push', pushBody, async (request) => {
+    const p = signedIn(request);
+    const body = request.body;
+    const unit = await unitByUuid(db, body.topic.unit);
+    await auth.requirePublisherOf(p, unit.id);
     const message: PushMessage = {
       topic: `${config.appId}.unit_${unit.uuid}`,
-      data: {
-        title: String(body.title),
-        body: String(body.message),
-        action: (body.action as string) ?? null,
-        action_id: (body.action_id as string) ?? null,
-        unit: String(unit.uuid),
-      },
+      data: { title: body.title, body: body.message, action: body.action ?? null, action_id: body.action_id ?? null, unit: unit.uuid },
     };
     const uuid = crypto.randomUUID();
     const status = sender ? 'queued' : 'stored';
-    stmt(
-      db,
-      `INSERT INTO broadcasts (uuid, unit_id, client_id, topic, title, body, action, action_id, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      uuid,
-      unit.id,
-      p.client.id,
-      message.topic,
-      message.data.title,
-      message.data.body,
-      message.data.action,
-      message.data.action_id,
-      status,
-      nowText(),
-    );
+    await db.kysely
+      .insertInto('broadcasts')
+      .values({
+        uuid,
+        unit_id: unit.id,
+        client_id: p.client.id,
+        topic: message.topic,
+        title: message.data.title,
+        body: message.data.body,
+        action: message.data.action,
+        action_id: message.data.action_id,
+        status,
+        created_at: nowText(),
+      })
+      .execute();
     if (sender) void deliverBroadcast(db, sender, uuid, message, request.log);
     return { data: { uuid, topic: message.topic, status } };
   });
 
-  app.delete<{ Params: { uuid: string } }>('/posts/:uuid', async (request) => {
-    const p = await auth.requireClient(request);
-    const post = rowByUuid(db, 'posts', request.params.uuid, 'post');
-    const unit = stmt(db, 'SELECT * FROM units WHERE id = ?').get(post.unit_id) as Row;
-    auth.requirePublisherOf(p, unit.id as number);
-    const authorRole = post.client_id ? firstRole(db, post.client_id as number) : null;
-    if (!mayDeletePost(String(unit.type), p.role, authorRole)) throw forbidden('Your role may not delete this post');
-    stmt(db, 'DELETE FROM posts WHERE id = ?').run(post.id);
+  app.delete<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    const p = signedIn(request);
+    const post = await postByUuid(db, request.params.uuid);
+    const unit = await db.kysely.selectFrom('units').selectAll().where('id', '=', post.unit_id).executeTakeFirstOrThrow();
+    await auth.requirePublisherOf(p, unit.id);
+    const authorRole = post.client_id ? await firstRole(db, post.client_id) : null;
+    if (!mayDeletePost(unit.type, p.role, authorRole)) throw forbidden('Your role may not delete this post');
+    await db.kysely.deleteFrom('posts').where('id', '=', post.id).execute();
     return { data: { uuid: post.uuid, deleted: true } };
   });
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Auth } from '../auth.js';
 import type { Config } from '../config.js';
-import { type Db, nowText, stmt } from '../db.js';
+import type { Db } from '../db.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { queryValue } from '../http.js';
 import { parsePositiveInt } from '../query.js';
-import { queryValue } from './content.js';
+import { nowText } from '../time.js';
 
 // A small collector for the app's error reporter, so a demo or a browser test can see what
 // the app reported. The reporter posts JSON (an old-browser fallback posts it as text).
@@ -50,87 +52,121 @@ interface ReportEvent {
   [member: string]: unknown;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 1000) : null);
+// NUL is left out: PostgreSQL texts cannot hold it (the payload keeps it, escaped in its JSON).
+const text = (v: unknown) => (typeof v === 'string' ? v.replaceAll('\0', '').slice(0, 1000) : null);
 
-const SUMMARY_COLUMNS =
-  'id, received_at, api_key, payload_version, error_class, message, severity, release_stage, app_version, context, size';
+const SUMMARY_COLUMNS = [
+  'id',
+  'received_at',
+  'api_key',
+  'payload_version',
+  'error_class',
+  'message',
+  'severity',
+  'release_stage',
+  'app_version',
+  'context',
+  'size',
+] as const;
 
-export function reportRoutes(app: FastifyInstance, db: Db, auth: Auth, config: Config) {
+// A JSON object, or its text from the old-browser fallback (read by the handler).
+const reportBody = { schema: { body: { anyOf: [{ type: 'object' }, { type: 'string' }] } }, schemaErrorFormatter: () => notAnObject() };
+const notAnObject = () => badRequest('The report must be a JSON object', 'invalid_body');
+
+export interface ReportRouteOptions {
+  db: Db;
+  auth: Auth;
+  config: Config;
+}
+
+export async function reportRoutes(app: FastifyInstance, { db, auth, config }: ReportRouteOptions) {
   // Per client IP: a burst of errors in one app is a handful a minute, not thousands.
   const rateLimit = { max: config.reportRatePerIp, timeWindow: 60_000 };
 
-  async function requireAdministrator(request: FastifyRequest) {
-    const p = await auth.requireClient(request);
-    if (p.role !== 'administrator') throw forbidden('Only administrators may read error reports');
-  }
-
   // Past the caps the oldest reports go, so the collector never grows without bound.
-  function prune() {
-    stmt(db, 'DELETE FROM error_reports WHERE id <= (SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)').run(
-      config.reportsKept,
+  async function prune(tx: Db) {
+    await sql`DELETE FROM error_reports WHERE id <= (SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ${config.reportsKept})`.execute(
+      tx.kysely,
     );
-    stmt(
-      db,
-      `DELETE FROM error_reports WHERE id IN (
-         SELECT id FROM (SELECT id, sum(size) OVER (ORDER BY id DESC) AS total FROM error_reports) WHERE total > ?)`,
-    ).run(config.reportsMaxBytes);
+    await sql`DELETE FROM error_reports WHERE id IN (
+         SELECT id FROM (SELECT id, sum(size) OVER (ORDER BY id DESC) AS total FROM error_reports) AS kept WHERE total > ${config.reportsMaxBytes})`.execute(
+      tx.kysely,
+    );
   }
 
-  app.post('/_reports/notify', { bodyLimit: REPORT_BODY_LIMIT, config: { rateLimit } }, async (request, reply) => {
+  app.post('/_reports/notify', { ...reportBody, bodyLimit: REPORT_BODY_LIMIT, config: { rateLimit } }, async (request, reply) => {
     const payload = payloadOf(request);
     const event = (Array.isArray(payload.events) ? payload.events[0] : undefined) as ReportEvent | undefined;
     const exception = Array.isArray(event?.exceptions) ? event.exceptions[0] : undefined;
     const stored = JSON.stringify(payload);
-    const info = db.transaction(() => {
-      const result = stmt(
-        db,
-        `INSERT INTO error_reports (received_at, api_key, payload_version, error_class, message, severity, release_stage, app_version, context, payload, size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        nowText(),
-        text(request.headers['bugsnag-api-key']) ?? text(payload.apiKey),
-        text(request.headers['bugsnag-payload-version']) ?? text(payload.payloadVersion),
-        text(exception?.errorClass),
-        text(exception?.message),
-        text(event?.severity),
-        text(event?.app?.releaseStage),
-        text(event?.app?.version),
-        text(event?.context),
-        stored,
-        Buffer.byteLength(stored),
-      );
-      prune();
-      return result;
-    })();
-    return reply.code(200).send({ data: { id: Number(info.lastInsertRowid) } });
+    const id = await db.transaction(async (tx) => {
+      const row = await tx.kysely
+        .insertInto('error_reports')
+        .values({
+          received_at: nowText(),
+          api_key: text(request.headers['bugsnag-api-key']) ?? text(payload.apiKey),
+          payload_version: text(request.headers['bugsnag-payload-version']) ?? text(payload.payloadVersion),
+          error_class: text(exception?.errorClass),
+          message: text(exception?.message),
+          severity: text(event?.severity),
+          release_stage: text(event?.app?.releaseStage),
+          app_version: text(event?.app?.version),
+          context: text(event?.context),
+          payload: stored,
+          size: Buffer.byteLength(stored),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await prune(tx);
+      return row.id;
+    });
+    return reply.code(200).send({ data: { id } });
   });
 
   // Sessions only tell the reporter's counts; they are acknowledged and not kept.
-  app.post('/_reports/sessions', { bodyLimit: REPORT_BODY_LIMIT, config: { rateLimit } }, async (request, reply) => {
+  app.post('/_reports/sessions', { ...reportBody, bodyLimit: REPORT_BODY_LIMIT, config: { rateLimit } }, async (request, reply) => {
     payloadOf(request);
     return reply.code(202).send({ data: { accepted: true } });
   });
 
-  // A page of summaries, newest first; the payload of one report comes from its own address.
-  app.get('/_reports', async (request) => {
-    await requireAdministrator(request);
-    const limit = parsePositiveInt('limit', queryValue(request, 'limit'), 20, 100);
-    const page = parsePositiveInt('page', queryValue(request, 'page'), 1);
-    const rows = stmt(db, `SELECT ${SUMMARY_COLUMNS} FROM error_reports ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-      limit + 1,
-      (page - 1) * limit,
-    ) as Record<string, unknown>[];
-    const more = rows.length > limit;
-    if (more) rows.pop();
-    return { data: rows, pagination: { page, limit, next: more ? page + 1 : false } };
-  });
+  // Reading them is for administrators alone, checked once for both routes.
+  await app.register(async (reading) => {
+    reading.addHook('preValidation', async (request) => {
+      const p = await auth.requireClient(request);
+      if (p.role !== 'administrator') throw forbidden('Only administrators may read error reports');
+    });
 
-  app.get<{ Params: { id: string } }>('/_reports/:id', async (request) => {
-    await requireAdministrator(request);
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const row = stmt(db, `SELECT ${SUMMARY_COLUMNS}, payload FROM error_reports WHERE id = ?`).get(id) as
-      Record<string, unknown> | undefined;
-    if (!row) throw notFound(`No report ${request.params.id}`);
-    return { data: { ...row, payload: JSON.parse(String(row.payload)) } };
+    // A page of summaries, newest first; the payload of one report comes from its own address.
+    reading.get('/_reports', async (request) => {
+      const limit = parsePositiveInt('limit', queryValue(request, 'limit'), 20, 100);
+      const page = parsePositiveInt('page', queryValue(request, 'page'), 1);
+      const rows = await db.kysely
+        .selectFrom('error_reports')
+        .select(SUMMARY_COLUMNS)
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .offset((page - 1) * limit)
+        .execute();
+      const more = rows.length > limit;
+      if (more) rows.pop();
+      return { data: rows, pagination: { page, limit, next: more ? page + 1 : false } };
+    });
+
+    reading.get<{ Params: { id: string } }>(
+      '/_reports/:id',
+      { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } } },
+      async (request) => {
+        const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+        const row = Number.isNaN(id)
+          ? undefined
+          : await db.kysely
+              .selectFrom('error_reports')
+              .select([...SUMMARY_COLUMNS, 'payload'])
+              .where('id', '=', id)
+              .executeTakeFirst();
+        if (!row) throw notFound(`No report ${request.params.id}`);
+        return { data: { ...row, payload: JSON.parse(row.payload) } };
+      },
+    );
   });
 }

@@ -88,7 +88,7 @@ const field = (body: unknown, name: string) => {
   return typeof v === 'string' ? v : '';
 };
 
-export function resetPageRoutes(app: FastifyInstance, resets: PasswordResets) {
+export async function resetPageRoutes(app: FastifyInstance, { resets }: { resets: PasswordResets }) {
   // Only this page takes form posts; the API keeps to JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(String(body)))),
