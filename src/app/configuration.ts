@@ -24,18 +24,3 @@ export const PERSISTED_KEYS = ['auth', 'unit', 'app.fontSize', 'favourites'] as 
 
 /** Keys that hold credentials and live in the secure store. */
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['auth']);
-
-/** One role of the access-control table: its parent and, per permission, its resources. */
-export interface AccessRoleEntry {
-  parent?: string;
-  [permission: string]: string | readonly string[] | undefined;
-}
-
-/** Who may do what; a role also has every grant of its parent. */
-export const ACCESS_TABLE: Readonly<Record<string, AccessRoleEntry>> = {
-  guest: { view: [] },
-  student: { parent: 'guest' },
-  elevradsadministrator: { parent: 'student', create: '*', remove: '*' },
-  staff: { parent: 'elevradsadministrator' },
-  administrator: { parent: 'staff' },
-};

@@ -15,12 +15,11 @@ import { people } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
-import { Post } from '../../records';
+import { Post, firstRoleKey } from '../../records';
 import { isLoggedIn } from '../../state/auth/auth.state';
 import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, selectPostState } from '../../state/post/post.state';
 import { Actions, Store } from '../../state/store';
-import { firstRoleKey } from '../post/first-role-key';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
 import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';

@@ -21,7 +21,8 @@ import { postAddress } from '../../app/app-links';
 import { Clipboard } from '../../platform/clipboard';
 import { Navigator } from '../../platform/navigator';
 import { Share } from '../../platform/share';
-import { Client, Post } from '../../records';
+import { Post } from '../../records';
+import { allowedToDeletePost } from '../../services/access/post-deletion';
 import { Connection } from '../../services/offline/connection';
 import { client } from '../../state/auth/auth.state';
 import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
@@ -30,35 +31,7 @@ import { Store } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
-import { firstRoleKey } from './first-role-key';
 import { PostContentComponent } from './post-content-component';
-
-/** Who may delete a post, by the post's kind of unit. */
-const DELETERS: Readonly<Record<string, readonly string[]>> = {
-  elevrad: ['elevradsadministrator', 'staff', 'administrator'],
-  school: ['administrator', 'staff'],
-  primary: ['administrator'],
-};
-
-/**
- * Whether the signed-in client may delete the post. On a school's post an author may also
- * delete a post by someone with the same role; posts fetched on their own carry no author.
- */
-export function allowedToDeletePost(shown: Post | null | undefined, signedIn: Client | null | undefined): boolean {
-  const type = shown?.unit?.type;
-  if (!signedIn || !type || !Object.hasOwn(DELETERS, type)) {
-    return false;
-  }
-  const role = signedIn.role?.key;
-  if (!role) {
-    return false;
-  }
-  if (DELETERS[type].includes(role)) {
-    return true;
-  }
-  const authorRole = firstRoleKey(shown?.client);
-  return type === 'school' && !!authorRole && authorRole === role;
-}
 
 /** One post in full, opened with its uuid as the query key "id"; permitted users may delete news. */
 @Component({

@@ -1,5 +1,5 @@
-import { ACCESS_TABLE } from '../../app/configuration';
 import { AccessTable } from './access-table';
+import { ACCESS_TABLE } from './roles';
 
 describe('AccessTable', () => {
   const table = new AccessTable(ACCESS_TABLE);

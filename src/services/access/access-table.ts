@@ -1,4 +1,8 @@
-import { AccessRoleEntry } from '../../app/configuration';
+/** One role of the access-control table: its parent and, per permission, its resources. */
+export interface AccessRoleEntry {
+  parent?: string;
+  [permission: string]: string | readonly string[] | undefined;
+}
 
 interface RoleRecord {
   parent?: string;

@@ -1,10 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, distinctUntilChanged, map } from 'rxjs';
 
-import { ACCESS_TABLE } from '../../app/configuration';
 import { client } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { AccessTable } from './access-table';
+import { ACCESS_TABLE } from './roles';
 
 /** The role of whoever is signed in: the first role's key, or "guest". */
 @Injectable({ providedIn: 'root' })
