@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable, catchError, defer, filter, finalize, switc
 
 import { REQUEST_TIMEOUT_MS } from '../api/api-request';
 import { RequestError, RequestTimeoutError } from '../api/request-error';
+import { redactSecrets } from '../api/secrets';
 import { ErrorReporter } from '../platform/error-reporter';
 import { Navigator } from '../platform/navigator';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
@@ -12,9 +13,6 @@ import { Store } from '../state/store';
 
 /** Routes whose 401 is the answer itself (wrong credentials, a refused refresh token), not an expired token. */
 const NO_RENEWAL = [/\/authenticate$/, /\/authenticate\/refresh$/];
-
-/** Body fields that never reach a breadcrumb. */
-const SECRET_FIELDS = new Set(['password', 'refresh_token']);
 
 /**
  * Between the API service and the network: adds the stored token, bounds the wait, leaves
@@ -140,22 +138,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function headersOf(request: HttpRequest<unknown>): Record<string, string> {
+function headersOf(request: HttpRequest<unknown>): Record<string, unknown> {
   const headers: Record<string, string> = {};
   for (const name of request.headers.keys()) {
-    if (name.toLowerCase() !== 'token') {
-      headers[name] = request.headers.get(name) ?? '';
-    }
+    headers[name] = request.headers.get(name) ?? '';
   }
-  return headers;
+  return redactSecrets(headers) as Record<string, unknown>;
 }
 
 function bodyOf(body: unknown): unknown {
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
     return '[multipart form]';
   }
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
-    return Object.fromEntries(Object.entries(body).filter(([name]) => !SECRET_FIELDS.has(name)));
-  }
-  return body;
+  return redactSecrets(body);
 }

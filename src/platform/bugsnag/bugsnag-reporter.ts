@@ -1,31 +1,8 @@
 import Bugsnag, { Client, Event } from '@bugsnag/js';
 
+import { SECRET_MEMBERS, redactSecrets, scrubSecrets } from '../../api/secrets';
 import { AppEnvironment } from '../../environments/app-environment';
 import { ErrorRecord, ErrorReporter } from '../error-reporter';
-
-/** Member names whose values never leave the device in a report. */
-const REDACTED_KEYS = [/password/i, /token/i];
-
-const TOKEN_IN_TEXT = /([?&](?:token|refresh_token)=)[^&#\s"]*/gi;
-const JWT_IN_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]*/g;
-
-/** Removes tokens from a text: `token=` query values (secure image links) and anything shaped like a JWT. */
-export function scrubSecrets(text: string): string {
-  return text.replace(TOKEN_IN_TEXT, '$1[REDACTED]').replace(JWT_IN_TEXT, '[REDACTED]');
-}
-
-function scrubDeep(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') {
-    return scrubSecrets(value);
-  }
-  if (depth > 8 || value === null || typeof value !== 'object') {
-    return value;
-  }
-  if (Array.isArray(value)) {
-    return value.map((item) => scrubDeep(item, depth + 1));
-  }
-  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, scrubDeep(item, depth + 1)]));
-}
 
 function scrubEvent(event: Event): void {
   event.context = event.context && scrubSecrets(event.context);
@@ -37,7 +14,7 @@ function scrubEvent(event: Event): void {
   }
   for (const crumb of event.breadcrumbs) {
     crumb.message = scrubSecrets(crumb.message);
-    crumb.metadata = scrubDeep(crumb.metadata) as typeof crumb.metadata;
+    crumb.metadata = redactSecrets(crumb.metadata) as typeof crumb.metadata;
   }
 }
 
@@ -48,11 +25,11 @@ export class BugsnagReporter extends ErrorReporter {
   }
 
   leaveBreadcrumb(message: string, metadata?: Record<string, unknown>): void {
-    this.client.leaveBreadcrumb(scrubSecrets(message), scrubDeep(metadata) as Record<string, unknown>, 'manual');
+    this.client.leaveBreadcrumb(scrubSecrets(message), redactSecrets(metadata) as Record<string, unknown>, 'manual');
   }
 
   addMetadata(section: string, values: Record<string, unknown>): void {
-    this.client.addMetadata(section, scrubDeep(values) as Record<string, unknown>);
+    this.client.addMetadata(section, redactSecrets(values) as Record<string, unknown>);
   }
 
   notify(error: unknown, unhandled = false): void {
@@ -89,11 +66,11 @@ export function startErrorReporter(env: AppEnvironment): BugsnagReporter {
     appVersion: env.app.version,
     releaseStage: env.production ? 'production' : 'dev',
     endpoints: env.app.errorReporterEndpoints,
-    redactedKeys: REDACTED_KEYS,
+    redactedKeys: [...SECRET_MEMBERS],
     onError: scrubEvent,
     onBreadcrumb: (crumb) => {
       crumb.message = scrubSecrets(crumb.message);
-      crumb.metadata = scrubDeep(crumb.metadata) as typeof crumb.metadata;
+      crumb.metadata = redactSecrets(crumb.metadata) as typeof crumb.metadata;
     },
     logger: null,
   });

@@ -25,6 +25,7 @@ import {
   throwError,
 } from 'rxjs';
 
+import { redactSecrets } from '../../api/secrets';
 import { actionTypeOf } from './action';
 import { Actions } from './actions';
 import { PersistenceOptions, keyPath } from './persistence';
@@ -42,9 +43,6 @@ export interface StoreOptions {
 }
 
 export const STORE_OPTIONS = new InjectionToken<StoreOptions>('STORE_OPTIONS');
-
-/** Keys whose values never reach the action log. */
-const SECRET_KEY = /password|token/i;
 
 /** The one store of the app: slices, actions, selectors and persistence. */
 @Injectable()
@@ -324,7 +322,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** A copy for the log with secrets hidden. */
 function redact(value: unknown): unknown {
   try {
-    return JSON.parse(JSON.stringify(value ?? null, (key, item) => (SECRET_KEY.test(key) && item ? '[hidden]' : item)));
+    return redactSecrets(value ?? null);
   } catch {
     return '[unprintable]';
   }
