@@ -15,6 +15,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
+import { APP_SETTINGS } from '../services/app-settings';
 import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
@@ -62,6 +63,7 @@ export const appConfig: ApplicationConfig = {
     ),
     provideHttpClient(withFetch(), withInterceptors([requestInterceptor])),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
+    { provide: APP_SETTINGS, useValue: environment },
     providePlatform(),
     preloadHomeWhenUnitStored(() => import('../screens/home/home-page')),
     provideStore({

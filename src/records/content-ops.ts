@@ -1,8 +1,6 @@
 import { Media } from './media';
 import { Meta } from './meta';
 
-type Params = { readonly [name: string]: unknown };
-
 /** Operations over a content record's `meta`, a list of `Meta` records. */
 export abstract class ContentMetaOps {
   declare meta: Meta[];
@@ -45,11 +43,5 @@ export abstract class ContentMediaOps {
 
   setMedia(list: readonly unknown[]): void {
     this.media = list.map((item) => new Media(item));
-  }
-
-  /** The address of the first media, or null when there is none. */
-  getPrimaryMediaPath(params?: Params | null): string | null {
-    const first = Array.isArray(this.media) ? this.media[0] : undefined;
-    return first instanceof Media ? first.getFilePath(params) : null;
   }
 }

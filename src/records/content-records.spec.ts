@@ -1,4 +1,3 @@
-import { environment } from '../environments/environment';
 import { Media } from './media';
 import { Meta } from './meta';
 import { Navigation } from './navigation';
@@ -77,12 +76,8 @@ describe('Post', () => {
     expect(keyed.meta.map((entry) => entry instanceof Meta && entry.key)).toEqual(['b', 'a']);
   });
 
-  it('gives the address of its first media, or null without media', () => {
-    const post = new Post(page);
-    expect(post.media?.map((item) => item.constructor)).toEqual([Media]);
-    expect(post.getPrimaryMediaPath({ w: 120 })).toBe(`${environment.api.base}/c0ffee00-0000-4000-8000-000000000300?module=media&w=120`);
-    expect(new Post({ media: [] }).getPrimaryMediaPath({ w: 120 })).toBeNull();
-    expect(new Post({}).getPrimaryMediaPath()).toBeNull();
+  it('rebuilds its media as Media records', () => {
+    expect(new Post(page).media?.map((item) => item.constructor)).toEqual([Media]);
   });
 });
 
@@ -114,10 +109,8 @@ describe('getMetaFieldValue', () => {
 });
 
 describe('Media', () => {
-  it('gives the full media address, with options after "&"', () => {
+  it('reads its meta', () => {
     const media = new Media({ uuid: 'c0ffee00-0000-4000-8000-000000000001', meta: [{ key: 'alt', value: 'Entré' }] });
-    expect(media.getFilePath({ w: 720 })).toBe(`${environment.api.base}/c0ffee00-0000-4000-8000-000000000001?module=media&w=720`);
-    expect(media.getFilePath()).toBe(`${environment.api.base}/c0ffee00-0000-4000-8000-000000000001?module=media`);
     expect(media.getMetaFieldValue('alt')).toBe('Entré');
   });
 });

@@ -66,14 +66,6 @@ describe('MediaFile', () => {
     const file = new MediaFile({ title: '', filename: 'logga.png' });
     expect(new MediaFile(toPlainObject(file)).title).toBe('logga.png');
   });
-
-  it('gives its path relative to the media area', () => {
-    const file = new MediaFile({ uuid: 'c0ffee00-0000-4000-8000-000000000001' });
-    expect(file.getFilePath({ w: 120 })).toBe('c0ffee00-0000-4000-8000-000000000001?w=120');
-    expect(file.getFilePath({ w: 120, h: 80 })).toBe('c0ffee00-0000-4000-8000-000000000001?w=120&h=80');
-    expect(file.getFilePath()).toBe('c0ffee00-0000-4000-8000-000000000001');
-    expect(file.getFilePath({})).toBe('c0ffee00-0000-4000-8000-000000000001');
-  });
 });
 
 describe('plain form and rebuild', () => {

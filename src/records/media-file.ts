@@ -1,4 +1,3 @@
-import { AppUtil, hasParams } from './app-util';
 import { Field, FieldConversions, Record, isEmptyFieldValue } from './record';
 
 /** A stored file of a unit or client. */
@@ -53,10 +52,5 @@ export class MediaFile extends Record {
     if (data !== undefined && data !== null && isEmptyFieldValue(data.title)) {
       this.title = data.filename;
     }
-  }
-
-  /** The path of the file relative to the media area, with the given options as query. */
-  getFilePath(params?: { readonly [name: string]: unknown } | null): string {
-    return hasParams(params) ? `${this.uuid}?${AppUtil.paramify(params)}` : `${this.uuid}`;
   }
 }

@@ -1,5 +1,3 @@
-import { environment } from '../environments/environment';
-import { AppUtil, hasParams } from './app-util';
 import { ContentMetaOps } from './content-ops';
 import { ContentRecord } from './content-record';
 import { Meta } from './meta';
@@ -14,12 +12,6 @@ export class Media extends ContentRecord {
   declare title?: string;
   declare mime?: string;
   declare meta: Meta[];
-
-  /** The full media URL; options such as the width `w` follow unencoded. */
-  getFilePath(params?: { readonly [name: string]: unknown } | null): string {
-    const path = `${environment.api.base}/${this.uuid}?module=media`;
-    return hasParams(params) ? `${path}&${AppUtil.paramify(params)}` : path;
-  }
 }
 
 export interface Media extends ContentMetaOps {}

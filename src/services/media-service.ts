@@ -1,19 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 
-import { environment } from '../environments/environment';
 import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
-import { AppUtil, MediaFile, Unit } from '../records';
+import { AppUtil, Media, MediaFile, Unit, hasParams } from '../records';
 import { selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
+import { APP_SETTINGS } from './app-settings';
 
 export const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
 export const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };
 
-/** Image addresses on the content server, and photos from the camera or the library. */
+/** Options of a media address, such as the width `w`: written as they are, in order, unencoded. */
+type MediaParams = { readonly [name: string]: unknown };
+
+/** Every media address on the content server, and photos from the camera or the library. */
 @Injectable({ providedIn: 'root' })
 export class MediaService {
   private readonly camera = inject(Camera);
   private readonly store = inject(Store);
+  private readonly settings = inject(APP_SETTINGS).api;
 
   getImageFromCamera(): Promise<PickedPhoto> {
     return this.camera.getPhoto(cameraOptions);
@@ -21,6 +25,22 @@ export class MediaService {
 
   getImageFromGallery(): Promise<PickedPhoto> {
     return this.camera.getPhoto(galleryOptions);
+  }
+
+  /** A content media's URL, `<base>/<uuid>?module=media` and its options after "&"; it carries neither unit nor token. */
+  contentMediaUrl(media: Media, params?: MediaParams | null): string {
+    return this.contentUrl(media.uuid, params);
+  }
+
+  /** The URL of a post's first media, or null when it has none. */
+  getPrimaryMediaPath(post: { readonly media?: readonly unknown[] | null } | null | undefined, params?: MediaParams | null): string | null {
+    const first = Array.isArray(post?.media) ? post.media[0] : undefined;
+    return first instanceof Media ? this.contentMediaUrl(first, params) : null;
+  }
+
+  /** A stored file's path relative to the media area: its uuid, and its options after "?". */
+  recordMediaPath(file: MediaFile, params?: MediaParams | null): string {
+    return hasParams(params) ? `${file.uuid}?${AppUtil.paramify(params)}` : `${file.uuid}`;
   }
 
   /** The unit's first picture, else its parent's; secured. The empty text when neither has one. */
@@ -31,7 +51,7 @@ export class MediaService {
 
   /** The media path of the first file of a list, or the empty text. */
   getMediaUuid(list: readonly MediaFile[] | null | undefined): string {
-    return list?.length ? list[0].getFilePath() : '';
+    return list?.length ? this.recordMediaPath(list[0]) : '';
   }
 
   /**
@@ -40,12 +60,17 @@ export class MediaService {
    */
   buildUrlString(text: string): string {
     const token = this.store.snapshot(selectAuthState)?.token ?? null;
-    const secured = `${text}${text.includes('&') ? '&' : '?'}unit=${environment.api.unit}&token=${token}`;
-    return secured.startsWith('http') ? secured : `${environment.api.base}/@media/${secured}`;
+    const secured = `${text}${text.includes('&') ? '&' : '?'}unit=${this.settings.unit}&token=${token}`;
+    return secured.startsWith('http') ? secured : `${this.settings.base}/@media/${secured}`;
   }
 
   /** A sized, secured image of a media uuid; the empty text for anything that is not a uuid. */
   getImage(uuid: string | null | undefined, width = 350): string {
-    return AppUtil.isUUID(uuid) ? this.buildUrlString(`${environment.api.base}/${uuid}?module=media&w=${width}`) : '';
+    return AppUtil.isUUID(uuid) ? this.buildUrlString(this.contentUrl(uuid, { w: width })) : '';
+  }
+
+  private contentUrl(uuid: string | null | undefined, params?: MediaParams | null): string {
+    const url = `${this.settings.base}/${uuid}?module=media`;
+    return hasParams(params) ? `${url}&${AppUtil.paramify(params)}` : url;
   }
 }

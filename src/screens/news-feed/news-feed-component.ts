@@ -16,6 +16,7 @@ import { Observable } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
 import { Post, firstRoleKey } from '../../records';
+import { MediaService } from '../../services/media-service';
 import { isLoggedIn } from '../../state/auth/auth.state';
 import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, selectPostState } from '../../state/post/post.state';
@@ -62,6 +63,7 @@ export class NewsFeedComponent {
   private readonly store = inject(Store);
   private readonly navigator = inject(Navigator);
   private readonly errors = inject(ErrorHandler);
+  private readonly media = inject(MediaService);
 
   readonly ALIVE = signal(true);
   /** Set once some feed fetch has ended, well or not, while the component lives. */
@@ -135,7 +137,7 @@ export class NewsFeedComponent {
   }
 
   thumbnail(item: Post): string | null {
-    return Array.isArray(item.media) && item.media.length > 0 ? item.getPrimaryMediaPath({ w: 120 }) : null;
+    return Array.isArray(item.media) && item.media.length > 0 ? this.media.getPrimaryMediaPath(item, { w: 120 }) : null;
   }
 
   excerpt(item: Post): string {

@@ -5,6 +5,7 @@ import {
   ElementRef,
   afterRenderEffect,
   computed,
+  inject,
   input,
   viewChild,
 } from '@angular/core';
@@ -12,6 +13,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { Media, Post } from '../../records';
+import { MediaService } from '../../services/media-service';
 import { SharedModule } from '../shared/shared-module';
 
 register();
@@ -47,6 +49,8 @@ const DOT_STYLES = `
   styleUrl: './post-content-component.scss',
 })
 export class PostContentComponent {
+  private readonly mediaService = inject(MediaService);
+
   readonly post = input<Post | null | undefined>();
   readonly slideOptions = slideOptions;
 
@@ -90,7 +94,7 @@ export class PostContentComponent {
   }
 
   imageUrl(media: Media): string {
-    return media.getFilePath({ w: 720 });
+    return this.mediaService.contentMediaUrl(media, { w: 720 });
   }
 }
 

@@ -11,9 +11,9 @@ import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
 
-import { environment } from '../../environments/environment';
 import { PlatformInfo } from '../../platform/platform-info';
 import { CLOSE_ICON } from '../../screens/shared/close-icon';
+import { APP_SETTINGS } from '../app-settings';
 
 /**
  * The web app's service worker keeps the app's files for a start without network. When it has
@@ -70,7 +70,7 @@ export class AppUpdates {
 }
 
 /** The service worker in a production build in a browser only: the installed app has its files on the phone. */
-export function registrationOptions(production = environment.production): SwRegistrationOptions {
+export function registrationOptions(production = inject(APP_SETTINGS).production): SwRegistrationOptions {
   return {
     enabled: production && !inject(PlatformInfo).isNative(),
     // Once the first screen has settled, so that it does not compete with the app's own downloads.

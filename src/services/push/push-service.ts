@@ -1,7 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { lastValueFrom } from 'rxjs';
 
-import { environment } from '../../environments/environment';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
@@ -16,6 +15,7 @@ import { ClearActivePost, GetFeed } from '../../state/post/post.actions';
 import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
+import { APP_SETTINGS } from '../app-settings';
 import { NotificationAction } from './notification-action';
 
 /** A unit as far as its topic goes. */
@@ -37,6 +37,7 @@ export class PushService {
   private readonly reporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
   private readonly actions = inject(Actions);
+  private readonly app = inject(APP_SETTINGS).app;
   private readonly native = this.platform.isNative();
 
   /** Whether this run has a token to hold topics with; until then topic changes wait for it. */
@@ -85,7 +86,7 @@ export class PushService {
 
   subscribeToUnit(target: TopicUnit): void {
     if (target?.uuid) {
-      this.topicCall(this.messaging.subscribe(unitTopic(target.uuid)));
+      this.topicCall(this.messaging.subscribe(this.unitTopic(target.uuid)));
     }
   }
 
@@ -95,7 +96,7 @@ export class PushService {
 
   unsubscribeFromUnit(target: TopicUnit): void {
     if (target?.uuid) {
-      this.topicCall(this.messaging.unsubscribe(unitTopic(target.uuid)));
+      this.topicCall(this.messaging.unsubscribe(this.unitTopic(target.uuid)));
     }
   }
 
@@ -175,9 +176,9 @@ export class PushService {
   }
 
   private subscribeToBaseTopics(): void {
-    const app = environment.app.id;
+    const { id, version } = this.app;
     const platform = this.platform.is('ios') ? 'ios' : 'android';
-    for (const topic of [app, `${app}.version_${environment.app.version}`, `${app}.platform_${platform}`]) {
+    for (const topic of [id, `${id}.version_${version}`, `${id}.platform_${platform}`]) {
       this.topicCall(this.messaging.subscribe(topic));
     }
   }
@@ -250,6 +251,10 @@ export class PushService {
     await this.navigator.forward('app/post', { id: postUuid });
   }
 
+  private unitTopic(uuid: string): string {
+    return `${this.app.id}.unit_${uuid}`;
+  }
+
   private allowed(): boolean {
     return this.store.snapshot(selectAuthState)?.allow_push !== false;
   }
@@ -266,10 +271,6 @@ export class PushService {
       this.reporter.notify(error);
     }
   }
-}
-
-export function unitTopic(uuid: string): string {
-  return `${environment.app.id}.unit_${uuid}`;
 }
 
 function text(value: unknown): string | undefined {

@@ -3,9 +3,9 @@ import { map } from 'rxjs';
 
 import { typeName } from '../../api/api-request';
 import { ApiService } from '../../api/api-service';
-import { environment } from '../../environments/environment';
 import { AppUtil, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
+import { APP_SETTINGS } from '../../services/app-settings';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
 import { AppInitialized, GetBaseUnits, SetFontSize } from './app.actions';
 
@@ -35,6 +35,7 @@ export class AppState extends StoreSlice<AppStateModel> {
 
   private readonly api = inject(ApiService);
   private readonly analytics = inject(AnalyticsService);
+  private readonly settings = inject(APP_SETTINGS);
 
   constructor() {
     super();
@@ -52,8 +53,8 @@ export class AppState extends StoreSlice<AppStateModel> {
       .get(Unit.route)
       .expand('meta,media,parent^*')
       .sort('title', 'asc')
-      .unit(environment.api.unit)
-      .filter({ parent_id: environment.api.unit_id })
+      .unit(this.settings.api.unit)
+      .filter({ parent_id: this.settings.api.unit_id })
       .execute()
       .pipe(
         map((answer: { data?: unknown }) => {

@@ -3,9 +3,9 @@ import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of,
 
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
-import { environment } from '../../environments/environment';
 import { PickedPhoto } from '../../platform/camera';
 import { Post } from '../../records';
+import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { localTimestamp } from '../store/local-timestamp';
 import { listOf } from '../app/app.state';
@@ -48,6 +48,7 @@ export class PostState extends StoreSlice<PostStateModel> {
 
   private readonly api = inject(ApiService);
   private readonly cache = inject(OfflineCache);
+  private readonly settings = inject(APP_SETTINGS);
 
   constructor() {
     super();
@@ -131,7 +132,7 @@ export class PostState extends StoreSlice<PostStateModel> {
   }
 
   private getPostById(ctx: StateContext<PostStateModel>, uuid: string) {
-    const request = this.api.show(Post.endpoint, uuid).unit(environment.api.unit).stream('down').expand('media,meta,unit').execute();
+    const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit').execute();
     return this.cache
       .lastGood('post', uuid, this.cacheScope(ctx), request)
       .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: new Post(value?.data) })));
