@@ -10,6 +10,8 @@ import {
 } from '@angular/common/http';
 import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
 
+import { pageOf, recordOf } from './answer';
+import { isEmptyValue } from './empty-value';
 import { HttpMethod } from './http-method';
 import { RequestError, RequestTimeoutError, rememberStatus } from './request-error';
 import { RecordType, ResultPage } from './result-page';
@@ -35,11 +37,6 @@ export interface ApiRequestHost {
   newRequest(): ApiRequest;
 }
 
-/** A header or parameter value that removes its key instead of setting it. */
-export function isEmptyValue(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
-
 /** Query values are encoded as ordinary URL query components, nothing left raw. */
 const queryCodec: HttpParameterCodec = {
   encodeKey: (key) => encodeURIComponent(key),
@@ -48,9 +45,11 @@ const queryCodec: HttpParameterCodec = {
   decodeValue: (value) => decodeURIComponent(value),
 };
 
-/** Builder of one request to the content server; every setter returns the builder. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers that name no answer type still read its members
-export class ApiRequest<T = any> {
+/**
+ * Builder of one request to the content server; every setter returns the builder. `T` is what
+ * `execute` yields: the answer envelope from `ApiService`, or records after `toModel` and `toCollection`.
+ */
+export class ApiRequest<T = unknown> {
   private _url = '';
   private _method: HttpMethod = HttpMethod.Get;
   private _body: unknown = null;
@@ -276,33 +275,12 @@ function isProgressEvent(value: unknown): boolean {
   return typeof ProgressEvent !== 'undefined' && value instanceof ProgressEvent;
 }
 
-/** Class names do not survive minification; record types carry their own. */
-export function typeName(type: RecordType<unknown>): string {
-  return (type as { typeName?: string }).typeName ?? type.name;
-}
-
-/** The answer envelope: a record or a list in `data`, with paging beside a list. */
-interface AnswerEnvelope {
-  data?: unknown;
-  pagination?: { next?: unknown; page?: unknown };
-}
-
 function unwrap(answer: unknown, collection?: RecordType<unknown>, model?: RecordType<unknown>): unknown {
-  const body = (answer ?? undefined) as AnswerEnvelope | undefined;
   if (collection) {
-    if (!Array.isArray(body?.data)) {
-      throw new TypeError(`Expected a list in "data" to build ${typeName(collection)} records`);
-    }
-    const pagination = body.pagination ?? {};
-    const page: ResultPage<unknown> = {
-      next: pagination.next ? pagination.next : false,
-      page: Number.parseInt(String(pagination.page ?? 0), 10) || 0,
-      data: body.data.map((item: unknown) => new collection(item)),
-    };
-    return page;
+    return pageOf(answer, collection);
   }
   if (model) {
-    return new model(body?.data);
+    return recordOf(answer, model);
   }
   return answer;
 }

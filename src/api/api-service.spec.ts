@@ -10,10 +10,12 @@ import { ServiceModule } from './service-module';
 
 const BASE = 'https://content.test/api';
 
+/** A record type takes whatever JSON the server sent. */
 class Item {
   readonly title: string;
-  constructor(data?: { title?: string }) {
-    this.title = data?.title ?? '';
+  constructor(data?: unknown) {
+    const title = (data as { title?: unknown } | undefined)?.title;
+    this.title = typeof title === 'string' ? title : '';
   }
 }
 

@@ -3,7 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, finalize, map, share } from 'rxjs';
 
 import { API_CONFIG, ApiConfig } from './api-config';
-import { ApiRequest, ApiRequestHost, isEmptyValue } from './api-request';
+import { ApiRequest, ApiRequestHost } from './api-request';
+import { Answer } from './answer';
+import { isEmptyValue } from './empty-value';
 import { HttpMethod } from './http-method';
 import { BatchEntry } from './result-page';
 import { ServiceModule } from './service-module';
@@ -74,8 +76,9 @@ export class ApiService implements ApiRequestHost {
     return entry.answer;
   }
 
-  newRequest(): ApiRequest {
-    return new ApiRequest(this);
+  /** A builder whose `execute` yields the answer envelope; `toModel` and `toCollection` turn it into records. */
+  newRequest(): ApiRequest<Answer> {
+    return new ApiRequest<Answer>(this);
   }
 
   /** The URL rule: base path (or dev path in dev mode), a slash, the route, nothing trimmed. */
@@ -84,35 +87,35 @@ export class ApiService implements ApiRequestHost {
     return `${base}/${route}`;
   }
 
-  get(route: string): ApiRequest {
+  get(route: string): ApiRequest<Answer> {
     return this.newRequest().endpoint(route).method(HttpMethod.Get);
   }
 
-  show(route: string, id: string | number): ApiRequest {
+  show(route: string, id: string | number): ApiRequest<Answer> {
     return this.get(`${route}/${id}`);
   }
 
-  post(route: string, body?: unknown): ApiRequest {
+  post(route: string, body?: unknown): ApiRequest<Answer> {
     return this.newRequest().endpoint(route).method(HttpMethod.Post).body(body);
   }
 
-  put(route: string, body?: unknown, id?: string | number): ApiRequest {
+  put(route: string, body?: unknown, id?: string | number): ApiRequest<Answer> {
     return this.newRequest().endpoint(withId(route, id)).method(HttpMethod.Put).body(body);
   }
 
-  delete(route: string, body?: unknown, id?: string | number): ApiRequest {
+  delete(route: string, body?: unknown, id?: string | number): ApiRequest<Answer> {
     return this.newRequest().endpoint(withId(route, id)).method(HttpMethod.Delete).body(body);
   }
 
-  upload(form: FormData, route = 'files'): ApiRequest {
+  upload(form: FormData, route = 'files'): ApiRequest<Answer> {
     return this.post(route, form).module(ServiceModule.Media).expand('meta');
   }
 
-  batch(requests: unknown): ApiRequest {
+  batch(requests: unknown): ApiRequest<Answer> {
     return this.post('batch', { request: JSON.stringify(requests) });
   }
 
-  batchRequests(named: Record<string, ApiRequest> | Map<string, ApiRequest>): ApiRequest {
+  batchRequests(named: Record<string, ApiRequest> | Map<string, ApiRequest>): ApiRequest<Answer> {
     const entries: Record<string, BatchEntry> = {};
     for (const [name, request] of named instanceof Map ? named : Object.entries(named)) {
       entries[name] = this.toBatchEntry(name, request);

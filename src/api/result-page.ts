@@ -7,8 +7,7 @@ export interface ResultPage<T> {
 }
 
 /** A record type: builds one typed record from one JSON value. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- record constructors declare the plain form they take
-export type RecordType<T> = new (data?: any) => T;
+export type RecordType<T> = new (data?: unknown) => T;
 
 /** A member of a batch body: one request in transport form. */
 export interface BatchEntry {

@@ -1,4 +1,5 @@
-import { Field, FieldConversions, Record, isEmptyFieldValue } from './record';
+import { isEmptyValue } from '../api/empty-value';
+import { Field, FieldConversions, Record } from './record';
 
 /** A stored file of a unit or client. */
 export class MediaFile extends Record {
@@ -49,7 +50,7 @@ export class MediaFile extends Record {
   constructor(data?: any) {
     super(data);
     // Uploads without a title are known by their file name.
-    if (data !== undefined && data !== null && isEmptyFieldValue(data.title)) {
+    if (data !== undefined && data !== null && isEmptyValue(data.title)) {
       this.title = data.filename;
     }
   }

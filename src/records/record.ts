@@ -1,3 +1,4 @@
+import { isEmptyValue } from '../api/empty-value';
 import { parseBool } from './parse-bool';
 
 /** A JSON object as the server sends it. */
@@ -43,16 +44,11 @@ export const Field = {
   list: (type: () => RecordClass<any>): FieldKind => ({ kind: 'list', type }),
 } as const;
 
-/** Absent, null, false, 0 and "" are empty; an empty list or object is not. */
-export function isEmptyFieldValue(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
-
 export function toInteger(value: unknown): number | null {
   if (value === 0) {
     return 0;
   }
-  if (isEmptyFieldValue(value)) {
+  if (isEmptyValue(value)) {
     return null;
   }
   // parseInt of a number goes through its text, which breaks on 1e21 or 1e-7.
@@ -63,7 +59,7 @@ export function toInteger(value: unknown): number | null {
 }
 
 export function toDecimal(value: unknown): number | null {
-  if (isEmptyFieldValue(value)) {
+  if (isEmptyValue(value)) {
     return null;
   }
   return typeof value === 'number' ? value : Number.parseFloat(String(value));
@@ -92,10 +88,10 @@ function converterFor(owner: string, field: string, kind: FieldKind): Convert {
     case 'boolean':
       return parseBool;
     case 'record':
-      return (value) => (isEmptyFieldValue(value) ? null : new (kind.type())(value));
+      return (value) => (isEmptyValue(value) ? null : new (kind.type())(value));
     case 'list':
       return (value) => {
-        if (isEmptyFieldValue(value)) {
+        if (isEmptyValue(value)) {
           return null;
         }
         const type = kind.type();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { map } from 'rxjs';
 
-import { typeName } from '../../api/api-request';
+import { listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { AppUtil, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
@@ -57,7 +57,7 @@ export class AppState extends StoreSlice<AppStateModel> {
       .filter({ parent_id: this.settings.api.unit_id })
       .execute()
       .pipe(
-        map((answer: { data?: unknown }) => {
+        map((answer) => {
           const units = listOf(answer, Unit);
           console.debug('Resultat från base units', answer);
           ctx.patch({ baseUnits: units });
@@ -72,15 +72,6 @@ export class AppState extends StoreSlice<AppStateModel> {
       this.analytics.trackEvent('fontSize', String(steps / 10));
     }
   }
-}
-
-/** The records of an answer's `data` list; an answer without such a list is an error. */
-export function listOf<T>(answer: { data?: unknown } | null | undefined, type: new (data: unknown) => T): T[] {
-  const data = answer?.data;
-  if (!Array.isArray(data)) {
-    throw new TypeError(`Expected a list in "data" to build ${typeName(type)} records`);
-  }
-  return data.map((item) => new type(item));
 }
 
 export const selectAppState = sliceSelector<AppStateModel>('app');

@@ -129,6 +129,23 @@ describe('AuthState', () => {
   });
 
   it.each([
+    ['no refresh token', { client: CLIENT, token: valid() }],
+    ['no access token', { client: CLIENT, refresh_token: 'r' }],
+    ['a token that is no text', { client: CLIENT, token: 42, refresh_token: 'r' }],
+  ])('fails and reports a sign-in answer with %s, storing nothing', async (_, data) => {
+    const { store, http, actions, handleError } = await startState();
+    const seen: string[] = [];
+    actions.subscribe((event) => event.status === 'DISPATCHED' && seen.push(event.type));
+    const before = store.snapshot(selectAuthState);
+    store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt' }));
+    http.expectOne((r) => r.url === `${API}/authenticate`).flush({ data });
+    expect(seen).toContain(LoginFailed.type);
+    expect(seen).not.toContain(Login.type);
+    expect(handleError).toHaveBeenCalledWith(new TypeError('The sign-in answer lacks its tokens'));
+    expect(store.snapshot(selectAuthState)).toBe(before);
+  });
+
+  it.each([
     ['a student council', COUNCIL, SCHOOL.uuid],
     ['a school', SCHOOL, SCHOOL.uuid],
   ])('signs out of %s, keeping the push settings', async (_, active, after) => {

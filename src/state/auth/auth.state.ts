@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { EMPTY, catchError, concatMap, throwError, timeout } from 'rxjs';
 
+import { dataObject } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { RequestTimeoutError, failureStatus } from '../../api/request-error';
 import { Client } from '../../records';
@@ -96,10 +97,11 @@ export class AuthState extends StoreSlice<AuthStateModel> {
       .expand('communications,meta,roles')
       .execute()
       .subscribe({
-        next: (answer: { data?: { client?: unknown; token?: string; refresh_token?: string } }) => {
+        next: (answer) => {
+          const data = dataObject(answer);
           let client: Client;
           try {
-            client = new Client(answer?.data?.client);
+            client = new Client(data['client']);
           } catch (error) {
             this.errorHandler.handleError(error);
             ctx.dispatch(new LoginFailed());
@@ -109,7 +111,14 @@ export class AuthState extends StoreSlice<AuthStateModel> {
             this.errorHandler.handleError(new Error('Client has no units or roles attached'));
             return;
           }
-          ctx.dispatch(new Login(client, answer.data!.token!, answer.data!.refresh_token!));
+          const { token, refresh_token } = data;
+          // Without both tokens there is no sign-in to store: the attempt failed.
+          if (!isText(token) || !isText(refresh_token)) {
+            this.errorHandler.handleError(new TypeError('The sign-in answer lacks its tokens'));
+            ctx.dispatch(new LoginFailed());
+            return;
+          }
+          ctx.dispatch(new Login(client, token, refresh_token));
         },
         error: () => ctx.dispatch(new LoginFailed()),
       });
@@ -154,11 +163,12 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           first: REFRESH_TIMEOUT_MS,
           with: () => throwError(() => new RequestTimeoutError(`No renewal within ${REFRESH_TIMEOUT_MS} ms`)),
         }),
-        concatMap((answer: { data?: { token?: string; client?: unknown } }) => {
-          const token = answer?.data?.token;
-          if (token) {
+        concatMap((answer) => {
+          const data = dataObject(answer);
+          const token = data['token'];
+          if (isText(token) && refresh_token) {
             // Login stores the token and client at once; its unit part may still be running.
-            ctx.dispatch(new Login(new Client(answer.data!.client), token, refresh_token!));
+            ctx.dispatch(new Login(new Client(data['client']), token, refresh_token));
           }
           return EMPTY;
         }),
@@ -171,6 +181,10 @@ export class AuthState extends StoreSlice<AuthStateModel> {
         }),
       );
   }
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
 }
 
 export const selectAuthState = sliceSelector<AuthStateModel>('auth');

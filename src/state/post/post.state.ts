@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
 
+import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
 import { PickedPhoto } from '../../platform/camera';
@@ -8,7 +9,6 @@ import { Post } from '../../records';
 import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { localTimestamp } from '../store/local-timestamp';
-import { listOf } from '../app/app.state';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
 import { SetActiveUnit } from '../unit/unit.actions';
 import { unit } from '../unit/unit.state';
@@ -66,7 +66,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
   }
 
-  private feedRequest(first: boolean): Observable<{ data?: unknown }> {
+  private feedRequest(first: boolean): Observable<Answer> {
     if (first) {
       this.currentPage = 0;
     }
@@ -166,9 +166,9 @@ export class PostState extends StoreSlice<PostStateModel> {
         'post',
         !!progress.post,
         () => this.api.post(Post.endpoint, data).unit(target.uuid).execute(),
-        (answer: { data?: { uuid?: string } }) => {
-          const uuid = answer?.data?.uuid;
-          if (!uuid) {
+        (answer) => {
+          const uuid = dataObject(answer)['uuid'];
+          if (typeof uuid !== 'string' || !uuid) {
             throw new TypeError('The new post came back without a uuid');
           }
           progress.post = uuid;
@@ -178,7 +178,7 @@ export class PostState extends StoreSlice<PostStateModel> {
         'upload',
         progress.media !== undefined,
         () => from(photoForm(images)).pipe(concatMap((form) => this.api.upload(form).execute())),
-        (answer: { data?: unknown }) => (progress.media = uploadedUuids(answer?.data) ?? []),
+        (answer) => (progress.media = uploadedUuids(answer?.data) ?? []),
       ),
       step(
         'media',

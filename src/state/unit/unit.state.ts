@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, map, tap } from 'rxjs';
 
+import { listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
-import { listOf } from '../app/app.state';
 import { GetFeed } from '../post/post.actions';
 import { RootState, Selector, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet, StoreGradeNavigation } from './unit.actions';
