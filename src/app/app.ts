@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -116,10 +116,12 @@ export class App {
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
     void this.push.init();
 
-    const sizing = this.store.select(fontSize).subscribe((size) => {
-      document.documentElement.style.fontSize = `${typeof size === 'number' && size > 0 ? size : 1}em`;
-    });
-    destroyRef.onDestroy(() => sizing.unsubscribe());
+    this.store
+      .select(fontSize)
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((size) => {
+        document.documentElement.style.fontSize = `${typeof size === 'number' && size > 0 ? size : 1}em`;
+      });
 
     const restored = this.store.snapshot(unit);
     if (restored?.uuid) {
@@ -127,14 +129,17 @@ export class App {
       this.store.dispatch(new GetUnitDetails(restored.uuid));
     }
 
-    const views = router.events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd)).subscribe((event) => {
+    const navigated = router.events.pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+      takeUntilDestroyed(destroyRef),
+    );
+    navigated.subscribe((event) => {
       if (AppUtil.isRunningAsNativeApplication()) {
         analytics.pageView(event.url);
       }
     });
-    destroyRef.onDestroy(() => views.unsubscribe());
 
-    const resume = router.events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd)).subscribe((event) => {
+    navigated.subscribe((event) => {
       const path = event.urlAfterRedirects.split('?')[0];
       if (path === '/app/home') {
         const held = this.pendingLink.take();
@@ -146,7 +151,6 @@ export class App {
         void this.showHeldLinkNote();
       }
     });
-    destroyRef.onDestroy(() => resume.unsubscribe());
 
     if (platform.isNative()) {
       // Links wait for the first screen, so that the post opens above it and back leads there.
@@ -157,8 +161,9 @@ export class App {
             take(1),
             ignoreElements(),
           );
-      const links = concat(firstScreen, this.installed.links()).subscribe((address) => void this.openLink(address));
-      destroyRef.onDestroy(() => links.unsubscribe());
+      concat(firstScreen, this.installed.links())
+        .pipe(takeUntilDestroyed(destroyRef))
+        .subscribe((address) => void this.openLink(address));
 
       this.installed.routeBackButton();
       // Above the page stack's own handler (0), below open menus (99) and dialogs (100).

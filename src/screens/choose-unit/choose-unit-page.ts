@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
-import { BehaviorSubject, EMPTY, Subscription, catchError, combineLatest, filter, finalize, switchMap, take, tap, timer } from 'rxjs';
+import { BehaviorSubject, EMPTY, catchError, combineLatest, filter, finalize, switchMap, take, tap, timer } from 'rxjs';
 
 import { ApiService } from '../../api/api-service';
 import { environment } from '../../environments/environment';
@@ -34,6 +34,7 @@ import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
+import { whenDispatched } from '../shared/when-dispatched';
 import { UnitCard } from './unit-card';
 
 /** Where the user picks the school whose content the app shows. */
@@ -68,6 +69,7 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   private readonly platform = inject(PlatformInfo);
   private readonly statusBar = inject(StatusBar);
   private readonly analytics = inject(AnalyticsService);
+  private readonly errors = inject(ErrorHandler);
 
   readonly limit = 25;
   /** The query; empty or cleared lists every school. */
@@ -92,25 +94,23 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
 
   constructor() {
     addIcons({ search });
-    const destroyRef = inject(DestroyRef);
-    let searches: Subscription | undefined;
-    const opening = this.store
+    this.store
       .select(stateInit)
-      .pipe(filter(Boolean), take(1))
-      .subscribe(() => {
-        this.HAS_UNIT.set(!!this.store.snapshot(unit));
+      .pipe(
+        filter(Boolean),
+        take(1),
+        tap(() => {
+          this.HAS_UNIT.set(!!this.store.snapshot(unit));
+          this.store.dispatch(new GetBaseUnits());
+        }),
         // Every change abandons the search that is waiting or running, so an answer for an
         // older text never reaches the list; 250 ms of quiet start the next one.
-        searches = timer(100)
-          .pipe(switchMap(() => combineLatest([this.searchControl, this.pageControl])))
-          .pipe(switchMap(([query, page]) => timer(250).pipe(switchMap(() => this.search(query, page)))))
-          .subscribe();
-        this.store.dispatch(new GetBaseUnits());
-      });
-    destroyRef.onDestroy(() => {
-      opening.unsubscribe();
-      searches?.unsubscribe();
-    });
+        switchMap(() => timer(100)),
+        switchMap(() => combineLatest([this.searchControl, this.pageControl])),
+        switchMap(([query, page]) => timer(250).pipe(switchMap(() => this.search(query, page)))),
+        takeUntilDestroyed(),
+      )
+      .subscribe();
     inject(Connection)
       .retry$.pipe(takeUntilDestroyed())
       .subscribe(() => {
@@ -150,17 +150,16 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   }
 
   unitSelected(chosen: Unit): void {
-    this.store.dispatch([new SetActiveUnit(chosen), new GetUnitDetails(chosen.uuid!)]).subscribe({
-      next: () => {
+    // On a failure the unit is active already, and the screen stays.
+    this.store.dispatch([new SetActiveUnit(chosen), new GetUnitDetails(chosen.uuid!)]).subscribe(
+      whenDispatched(this.errors, () => {
         if (AppUtil.isRunningAsNativeApplication()) {
           this.analytics.trackEvent('SelectUnit', { unit: chosen.title });
         }
         this.store.dispatch(new GetFeed());
         void this.navigator.root('/app/home');
-      },
-      // The unit is active already; the screen stays, and the failure has been reported.
-      error: () => undefined,
-    });
+      }),
+    );
   }
 
   emailUs(): void {

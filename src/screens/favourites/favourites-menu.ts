@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, effect, inject, input, viewChildren } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, input, viewChildren } from '@angular/core';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,7 +12,7 @@ import type { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
-import { filter, switchMap, take } from 'rxjs';
+import { EMPTY, filter, switchMap, take } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Unit } from '../../records';
@@ -26,6 +26,7 @@ import { Store } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { orderBy } from '../shared/order-by-pipe';
+import { whenDispatched } from '../shared/when-dispatched';
 
 /** The favourite schools in the right side menu: switch to one, slide one away, add the active one. */
 @Component({
@@ -69,14 +70,12 @@ export class FavouritesMenu {
       )
       .subscribe((current) => (this.unit = current));
 
-    effect((onCleanup) => {
-      const host = this.menu();
-      if (!host) {
-        return;
-      }
-      const closed = host.ionDidClose.subscribe(() => this.closeOpenRow());
-      onCleanup(() => closed.unsubscribe());
-    });
+    toObservable(this.menu)
+      .pipe(
+        switchMap((host) => host?.ionDidClose ?? EMPTY),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.closeOpenRow());
   }
 
   addCurrentUnit(): void {
@@ -96,11 +95,10 @@ export class FavouritesMenu {
     }
     void this.menus.close();
     void this.navigator.root('/app/home');
-    this.store.dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)]).subscribe({
-      complete: () => this.store.dispatch(new GetFeed()),
-      // The home screen is open already and shows what it has; the failure is reported.
-      error: (error: unknown) => this.errorHandler.handleError(error),
-    });
+    // On a failure the home screen, open already, shows what it has.
+    this.store
+      .dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)])
+      .subscribe(whenDispatched(this.errorHandler, () => this.store.dispatch(new GetFeed())));
   }
 
   removeFromFavourites(target: Unit): void {

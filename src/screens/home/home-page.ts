@@ -4,12 +4,13 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  ErrorHandler,
   afterRenderEffect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,6 +45,7 @@ import { PostContentComponent } from '../post/post-content-component';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
+import { whenDispatched } from '../shared/when-dispatched';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
 
 register();
@@ -86,6 +88,7 @@ export class HomePage {
   private readonly navigator = inject(Navigator);
   private readonly media = inject(MediaService);
   private readonly analytics = inject(AnalyticsService);
+  private readonly errors = inject(ErrorHandler);
 
   readonly SlideKind = SlideKind;
   readonly unitState = toSignal(this.store.select(selectUnitState));
@@ -118,18 +121,14 @@ export class HomePage {
       this.loadedTabs.set(new Set([firstItem.uuid]));
     }
     const actions = inject(Actions);
-    const layout = actions
-      .pipe(ofActionCompleted(GetUnitDetails))
+    actions
+      .pipe(ofActionCompleted(GetUnitDetails), takeUntilDestroyed())
       .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
     // Also a failure from before this screen was made: the first menus of a start may fail first.
-    const outcomes = inject(ActionOutcomes)
+    inject(ActionOutcomes)
       .of(GetUnitDetails)
+      .pipe(takeUntilDestroyed())
       .subscribe((failure) => this.failure.set(failure));
-    const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => {
-      layout.unsubscribe();
-      outcomes.unsubscribe();
-    });
 
     // At large text the header outgrows the hero; the hero grows with it, so nothing overlaps.
     // The same observer sees the segments take their size, which decides whether the row scrolls.
@@ -142,7 +141,7 @@ export class HomePage {
             host.style.setProperty('--header-height', `${header?.offsetHeight ?? 0}px`);
             this.updateSegmentHints();
           });
-    destroyRef.onDestroy(() => sizes?.disconnect());
+    inject(DestroyRef).onDestroy(() => sizes?.disconnect());
     afterRenderEffect(() => {
       this.topmenu();
       this.unitState();
@@ -162,7 +161,8 @@ export class HomePage {
     const uuid = this.store.snapshot(unit)?.uuid;
     if (uuid) {
       this.failure.set(null);
-      this.store.dispatch(new GetUnitDetails(uuid)).subscribe({ error: () => undefined });
+      // A new failure shows through the outcomes the screen follows.
+      this.store.dispatch(new GetUnitDetails(uuid)).subscribe(whenDispatched(this.errors));
     }
   }
 

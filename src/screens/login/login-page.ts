@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  ErrorHandler,
   inject,
   signal,
   viewChild,
@@ -28,6 +29,7 @@ import { AttemptLogin, ForgotPassword, Login, LoginFailed } from '../../state/au
 import { Actions, Store, ofActionCompleted, ofActionDispatched } from '../../state/store';
 import { emailAddress, trimmedAddress } from '../shared/email-address';
 import { goBackOrHome } from '../shared/go-back';
+import { whenDispatched } from '../shared/when-dispatched';
 import { BrandLogo } from './brand-logo';
 
 register();
@@ -61,6 +63,7 @@ export class LoginPage {
   private readonly navigator = inject(Navigator);
   private readonly toasts = inject(ToastController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly errors = inject(ErrorHandler);
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailAddress] }),
@@ -116,10 +119,9 @@ export class LoginPage {
       this.forgotPasswordForm.reset();
       void this.toast(RESET_SENT_TEXT, 3000);
     };
-    this.store.dispatch(new ForgotPassword(trimmedAddress(this.forgotPasswordForm.getRawValue().username))).subscribe({
-      next: done,
-      error: done,
-    });
+    this.store
+      .dispatch(new ForgotPassword(trimmedAddress(this.forgotPasswordForm.getRawValue().username)))
+      .subscribe(whenDispatched(this.errors, done, done));
   }
 
   goToForgotPasswordSlide(): void {

@@ -26,6 +26,7 @@ import { CreatePostAction, CreatePostError, CreatePostProgress, NewPostData } fr
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
+import { whenDispatched } from '../shared/when-dispatched';
 
 /** A title of blanks is no title. */
 function notBlank(control: AbstractControl): ValidationErrors | null {
@@ -162,21 +163,24 @@ export class NewsEditorPage {
     const photos = earlier?.progress.media !== undefined ? earlier.images : this.photos();
     this.IS_LOADING.set(true);
     this.publishError.set('');
-    this.store.dispatch(new CreatePostAction(data, [...photos], earlier?.progress)).subscribe({
-      next: () => {
-        this.IS_LOADING.set(false);
-        // The post slice has asked for the feed again: the screen behind shows the new post.
-        goBackOrHome(this.navigator, this.outlet);
-      },
-      error: (error: unknown) => {
-        this.IS_LOADING.set(false);
-        this.publishError.set(publishFailureText(error));
-        if (error instanceof CreatePostError && error.progress.post) {
-          this.published.set({ progress: error.progress, data, images: photos });
-          this.postForm.disable({ emitEvent: false });
-        }
-      },
-    });
+    this.store.dispatch(new CreatePostAction(data, [...photos], earlier?.progress)).subscribe(
+      whenDispatched(
+        this.errors,
+        () => {
+          this.IS_LOADING.set(false);
+          // The post slice has asked for the feed again: the screen behind shows the new post.
+          goBackOrHome(this.navigator, this.outlet);
+        },
+        (error) => {
+          this.IS_LOADING.set(false);
+          this.publishError.set(publishFailureText(error));
+          if (error instanceof CreatePostError && error.progress.post) {
+            this.published.set({ progress: error.progress, data, images: photos });
+            this.postForm.disable({ emitEvent: false });
+          }
+        },
+      ),
+    );
   }
 
   private async addPhoto(pick: () => Promise<PickedPhoto>): Promise<void> {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,6 +25,7 @@ import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe'
 import { htmlStrip } from '../shared/html-strip-pipe';
 import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
+import { whenDispatched } from '../shared/when-dispatched';
 
 /** A stored feed younger than this is shown as it is. */
 export const FEED_MAX_AGE_MS = 10 * 60 * 1000;
@@ -82,17 +83,16 @@ export class NewsFeedComponent {
 
   constructor() {
     addIcons({ people });
-    const completions = outcomesOf(inject(Actions), GetFeed).subscribe((failure) => {
-      if (this.ALIVE()) {
-        this.LOADED.set(true);
-        this.FETCHING.set(false);
-        this.failure.set(failure);
-      }
-    });
-    inject(DestroyRef).onDestroy(() => {
-      this.ALIVE.set(false);
-      completions.unsubscribe();
-    });
+    outcomesOf(inject(Actions), GetFeed)
+      .pipe(takeUntilDestroyed())
+      .subscribe((failure) => {
+        if (this.ALIVE()) {
+          this.LOADED.set(true);
+          this.FETCHING.set(false);
+          this.failure.set(failure);
+        }
+      });
+    inject(DestroyRef).onDestroy(() => this.ALIVE.set(false));
 
     if (isFeedStale(this.store.snapshot(selectPostState)?.last_fetched_news)) {
       this.FETCHING.set(true);
@@ -106,7 +106,7 @@ export class NewsFeedComponent {
     this.FETCHING.set(true);
     this.failure.set(null);
     // The outcome arrives through the completion listener.
-    this.store.dispatch(new GetFeed()).subscribe({ error: (error: unknown) => this.errors.handleError(error) });
+    this.store.dispatch(new GetFeed()).subscribe(whenDispatched(this.errors));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
@@ -123,7 +123,9 @@ export class NewsFeedComponent {
     if (!uuid) {
       return;
     }
-    this.store.dispatch(new SetActivePost(item)).subscribe(() => void this.navigator.forward('app/post', { id: uuid }));
+    this.store
+      .dispatch(new SetActivePost(item))
+      .subscribe(whenDispatched(this.errors, () => void this.navigator.forward('app/post', { id: uuid })));
   }
 
   /** The tag kind: "student" for a school's post by a student, else the type of the post's unit. */
@@ -147,12 +149,6 @@ export class NewsFeedComponent {
 
   /** Ends an indicator whichever way the request ends: a spinner must never outlive its request. */
   private endWhenDone(work: Observable<unknown>, end: () => void): void {
-    work.subscribe({
-      next: end,
-      error: (error: unknown) => {
-        end();
-        this.errors.handleError(error);
-      },
-    });
+    work.subscribe(whenDispatched(this.errors, end, end));
   }
 }

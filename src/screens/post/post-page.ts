@@ -31,6 +31,7 @@ import { Store } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
+import { whenDispatched } from '../shared/when-dispatched';
 import { PostContentComponent } from './post-content-component';
 
 /** One post in full, opened with its uuid as the query key "id"; permitted users may delete news. */
@@ -113,14 +114,13 @@ export class PostPage {
   }
 
   finalizeDelete(): void {
-    this.store.dispatch(new DeletePostAction()).subscribe({
-      next: () => {
+    // On a failure the screen stays with the post.
+    this.store.dispatch(new DeletePostAction()).subscribe(
+      whenDispatched(this.errors, () => {
         this.navigator.back();
         void this.confirmDeleted();
-      },
-      // The screen stays with the post; the failure still reaches the error reporter.
-      error: (error: unknown) => this.errors.handleError(error),
-    });
+      }),
+    );
   }
 
   /**
@@ -168,15 +168,17 @@ export class PostPage {
     this.postId = id;
     if (this.store.snapshot(post)?.uuid !== id) {
       this.loading.set(true);
-      this.store.dispatch(new GetPostByUuid(id)).subscribe({
-        next: () => this.loading.set(false),
-        // A post already shown stays; else the screen says what went wrong.
-        error: (error: unknown) => {
-          this.loading.set(false);
-          this.failure.set(this.activePost() ? null : { error });
-          this.errors.handleError(error);
-        },
-      });
+      this.store.dispatch(new GetPostByUuid(id)).subscribe(
+        whenDispatched(
+          this.errors,
+          () => this.loading.set(false),
+          // A post already shown stays; else the screen says what went wrong.
+          (error) => {
+            this.loading.set(false);
+            this.failure.set(this.activePost() ? null : { error });
+          },
+        ),
+      );
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, home, informationCircle, logIn, logOut, notifications, notificationsOff } from 'ionicons/icons';
-import { Subject, filter, firstValueFrom, map, switchMap, takeUntil, tap, timer } from 'rxjs';
+import { filter, firstValueFrom, map, switchMap, tap, timer } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { DeviceInfo } from '../../platform/device-info';
@@ -81,7 +81,7 @@ export class SettingsPage {
   private readonly toasts = inject(ToastController);
   private readonly device = inject(DeviceInfo);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
-  private readonly destroyed = new Subject<void>();
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly activeUnit = toSignal(this.store.select(unit));
   readonly loggedIn = toSignal(this.store.select(isLoggedIn), { initialValue: false });
@@ -91,10 +91,6 @@ export class SettingsPage {
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed.next();
-      this.destroyed.complete();
-    });
     void this._buildForm();
     void this.getVersion();
   }
@@ -143,7 +139,7 @@ export class SettingsPage {
     form.controls.allow_push.valueChanges
       .pipe(
         tap((value) => this.allowPush.set(value)),
-        takeUntil(this.destroyed),
+        takeUntilDestroyed(this.destroyRef),
         switchMap((value) => timer(ALLOW_PUSH_DEBOUNCE_MS).pipe(map(() => value))),
       )
       .subscribe((value) => this.store.dispatch(new SetAllowPush(value)));

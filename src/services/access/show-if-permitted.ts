@@ -1,4 +1,5 @@
 import { DestroyRef, Directive, OnInit, TemplateRef, ViewContainerRef, inject, input } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { PermissionChecker } from './permissions';
 
@@ -15,15 +16,17 @@ export class ShowIfPermitted implements OnInit {
   private shown = false;
 
   ngOnInit(): void {
-    const subscription = this.checker.isPermitted(this.showIfPermitted(), this.showIfPermittedResource()).subscribe((permitted) => {
-      if (permitted && !this.shown) {
-        this.container.createEmbeddedView(this.template).markForCheck();
-        this.shown = true;
-      } else if (!permitted && this.shown) {
-        this.container.clear();
-        this.shown = false;
-      }
-    });
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.checker
+      .isPermitted(this.showIfPermitted(), this.showIfPermittedResource())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((permitted) => {
+        if (permitted && !this.shown) {
+          this.container.createEmbeddedView(this.template).markForCheck();
+          this.shown = true;
+        } else if (!permitted && this.shown) {
+          this.container.clear();
+          this.shown = false;
+        }
+      });
   }
 }
