@@ -1,6 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
+// Ionic comes one component per path, never from the package root: the root pulls in every
+// component's definition, and the shell's first script would carry them all. The same holds in every screen.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -133,6 +135,8 @@ export class App {
       filter((event): event is NavigationEnd => event instanceof NavigationEnd),
       takeUntilDestroyed(destroyRef),
     );
+    // AnalyticsService records every navigation too: on the phone each one is counted twice, on
+    // purpose, as the reports have always counted them.
     navigated.subscribe((event) => {
       if (AppUtil.isRunningAsNativeApplication()) {
         analytics.pageView(event.url);

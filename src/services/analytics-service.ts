@@ -13,7 +13,8 @@ export class AnalyticsService {
 
   constructor() {
     if (this.native) {
-      // Follow every completed navigation, by the URL it was asked for.
+      // Follow every completed navigation, by the URL it was asked for. The root screen records the
+      // same views again (in the installed app): two records per navigation is what the analytics expect.
       inject(Router)
         .events.pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
         .subscribe((event) => this.pageView(event.url));

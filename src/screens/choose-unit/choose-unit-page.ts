@@ -150,6 +150,8 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   }
 
   unitSelected(chosen: Unit): void {
+    // SetActiveUnit asks for the unit's details itself without waiting for them; asking again here
+    // makes this dispatch wait until the menus are stored. The two identical GETs share one request.
     // On a failure the unit is active already, and the screen stays.
     this.store.dispatch([new SetActiveUnit(chosen), new GetUnitDetails(chosen.uuid!)]).subscribe(
       whenDispatched(this.errors, () => {

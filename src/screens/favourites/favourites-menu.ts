@@ -95,7 +95,9 @@ export class FavouritesMenu {
     }
     void this.menus.close();
     void this.navigator.root('/app/home');
-    // On a failure the home screen, open already, shows what it has.
+    // The details are asked for twice on purpose: SetActiveUnit's own ask is not waited on, this
+    // one is, and the two identical GETs share one request. On a failure the home screen, open
+    // already, shows what it has.
     this.store
       .dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)])
       .subscribe(whenDispatched(this.errorHandler, () => this.store.dispatch(new GetFeed())));

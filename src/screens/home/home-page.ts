@@ -200,6 +200,7 @@ export class HomePage {
   }
 
   goToNewsEditor(): void {
+    // The last segment fills the route's `:uuid`; the editor never reads it, any text will do.
     void this.navigator.forward('app/news-editor/hjfds');
   }
 
