@@ -7,7 +7,7 @@ export interface Answer<D = unknown> {
 }
 
 /** Class names do not survive minification; record types carry their own. */
-export function typeName(type: RecordType<unknown>): string {
+function typeName(type: RecordType<unknown>): string {
   return (type as { typeName?: string }).typeName ?? type.name;
 }
 

@@ -11,7 +11,7 @@ export const REDACTED = '[REDACTED]';
 const TOKEN_IN_TEXT = /([?&](?:token|refresh_token)=)[^&#\s"]*/gi;
 const JWT_IN_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]*/g;
 
-export function isSecretMember(name: string): boolean {
+function isSecretMember(name: string): boolean {
   return SECRET_MEMBERS.some((pattern) => pattern.test(name));
 }
 

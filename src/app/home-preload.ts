@@ -3,7 +3,7 @@ import { EnvironmentProviders, inject, provideEnvironmentInitializer } from '@an
 import { KeyValueStorage } from '../platform/key-value-storage';
 
 /** Whether a stored "unit" slice names an active unit: the start then leads to the home screen. */
-export function namesActiveUnit(stored: string | null): boolean {
+function namesActiveUnit(stored: string | null): boolean {
   try {
     const value: unknown = stored ? JSON.parse(stored) : null;
     return typeof value === 'object' && value !== null && !!(value as { active_unit?: unknown }).active_unit;

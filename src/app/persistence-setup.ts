@@ -10,7 +10,7 @@ import { PERSISTED_KEYS, SECURE_KEYS } from './configuration';
  * Record types rebuilt from stored values, by member name. `last_viewed_navigations` is
  * left plain on purpose.
  */
-export const STORED_RECORD_TYPES: StoredRecordTypes = {
+const STORED_RECORD_TYPES: StoredRecordTypes = {
   one: {
     client: (value) => new Client(value),
     active_unit: (value) => new Unit(value),

@@ -32,7 +32,7 @@ export interface AppEnvironment {
 }
 
 /** The API base of a build that is served by the content server itself: same origin, under /api. */
-export function sameOriginApiBase(): string {
+function sameOriginApiBase(): string {
   const origin = typeof location !== 'undefined' ? location.origin : '';
   return `${origin}/api`;
 }

@@ -1,4 +1,4 @@
-export type PhotoSource = 'camera' | 'photos';
+type PhotoSource = 'camera' | 'photos';
 
 export interface PhotoOptions {
   source: PhotoSource;

@@ -3,7 +3,7 @@ import { NotAnImageError, PickedPhoto } from './camera';
 /** The longest side of a photo that is sent on: a phone's 12-megapixel original is far more than a feed shows. */
 export const MAX_PHOTO_SIDE = 2048;
 /** Re-encoded photos: JPEG at a quality where artefacts do not show at the feed's sizes. */
-export const JPEG_QUALITY = 0.85;
+const JPEG_QUALITY = 0.85;
 /** Small files of the kinds every server and browser reads are sent as they are. */
 const KEPT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 const KEPT_MAX_BYTES = 4 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { OperationSet, Record, applyMixins, toPlainObject } from './record';
 
 /** The constructor of a content record type, with what it declares about itself. */
-export interface ContentRecordClass<T extends ContentRecord = ContentRecord> {
+interface ContentRecordClass<T extends ContentRecord = ContentRecord> {
   new (data?: any): T;
   /** The type's name as a text; class names do not survive minification. */
   readonly model: string;
@@ -109,7 +109,7 @@ export abstract class ContentRecord {
 }
 
 /** A value as it is written: records in plain form, lists element by element, the rest as it is. */
-export function plainValue(value: unknown): unknown {
+function plainValue(value: unknown): unknown {
   if (value instanceof ContentRecord) {
     return value.toJSON();
   }

@@ -8,7 +8,7 @@ export type RecordData = { [member: string]: any };
 export type RecordClass<T extends Record = Record> = (new (data?: any) => T) & RecordDeclaration;
 
 /** What a record type declares about itself, as static members. */
-export interface RecordDeclaration {
+interface RecordDeclaration {
   /** The JSON members the type takes, in order; without a list every member is copied. */
   readonly fields?: readonly string[];
   /** Members every record takes besides its fields. */
@@ -44,7 +44,7 @@ export const Field = {
   list: (type: () => RecordClass<any>): FieldKind => ({ kind: 'list', type }),
 } as const;
 
-export function toInteger(value: unknown): number | null {
+function toInteger(value: unknown): number | null {
   if (value === 0) {
     return 0;
   }
@@ -58,7 +58,7 @@ export function toInteger(value: unknown): number | null {
   return Number.parseInt(String(value), 10);
 }
 
-export function toDecimal(value: unknown): number | null {
+function toDecimal(value: unknown): number | null {
   if (isEmptyValue(value)) {
     return null;
   }

@@ -6,8 +6,8 @@ import { selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
 import { APP_SETTINGS } from './app-settings';
 
-export const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
-export const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };
+const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
+const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };
 
 /** Options of a media address, such as the width `w`: written as they are, in order, unencoded. */
 type MediaParams = { readonly [name: string]: unknown };

@@ -90,7 +90,7 @@ export class FakeContentStore extends ContentStore {
 }
 
 @Injectable()
-export class FakeSecureStorage extends FakeKeyValueStorage implements SecureStorage {}
+class FakeSecureStorage extends FakeKeyValueStorage implements SecureStorage {}
 
 @Injectable()
 export class FakePlatformInfo extends PlatformInfo {
@@ -177,7 +177,7 @@ export class FakeClipboard extends Clipboard {
 }
 
 @Injectable()
-export class FakeStatusBar extends StatusBar {
+class FakeStatusBar extends StatusBar {
   readonly styles: StatusBarStyle[] = [];
 
   async setStyle(style: StatusBarStyle): Promise<void> {

@@ -38,7 +38,7 @@ register();
  * The two slides change only through their links, never by a swipe; no page dots. The pager's
  * attributes in the template say the same (set once: Swiper re-initialises on every change).
  */
-export const formSlideOptions = { initialSlide: 0, speed: 400, slidesPerView: 1, allowTouchMove: false } as const;
+const formSlideOptions = { initialSlide: 0, speed: 400, slidesPerView: 1, allowTouchMove: false } as const;
 
 export const LOGIN_FAILED_TEXT = 'Fel e-post eller lösenord';
 export const RESET_SENT_TEXT = 'Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.';

@@ -28,7 +28,7 @@ import { SharedModule } from '../shared/shared-module';
 import { whenDispatched } from '../shared/when-dispatched';
 
 /** A stored feed younger than this is shown as it is. */
-export const FEED_MAX_AGE_MS = 10 * 60 * 1000;
+const FEED_MAX_AGE_MS = 10 * 60 * 1000;
 
 /** Whether a feed fetched at `lastFetched` (local "YYYY-MM-DD HH:mm:ss") must be fetched again. */
 export function isFeedStale(lastFetched: string | null | undefined, now: Date = new Date()): boolean {

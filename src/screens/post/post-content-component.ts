@@ -19,7 +19,7 @@ import { SharedModule } from '../shared/shared-module';
 register();
 
 /** Options of the image pager. */
-export const slideOptions = { initialSlide: 0, speed: 400, autoplay: true } as const;
+const slideOptions = { initialSlide: 0, speed: 400, autoplay: true } as const;
 
 /** Swedish texts for the pager's screen-reader support. */
 const PAGER_A11Y = {

@@ -35,8 +35,8 @@ import { goBackOrHome } from '../shared/go-back';
 export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
 /** Between going back and opening the login screen on top. */
 export const LOGIN_DELAY_MS = 100;
-export const FONT_SIZE_MIN = 8;
-export const FONT_SIZE_MAX = 14;
+const FONT_SIZE_MIN = 8;
+const FONT_SIZE_MAX = 14;
 
 /**
  * The range's whole step for a stored scale factor: 1.1 × 10 is 11.000000000000002 in floating

@@ -18,7 +18,7 @@ const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
  * javascript: ...), so that such a link is plain text and nothing is left for the browser to
  * refuse or run. Relative addresses stay: they point into the app.
  */
-export function withSafeLinks(html: string | null | undefined): string {
+function withSafeLinks(html: string | null | undefined): string {
   if (!html || !/href/i.test(html)) {
     return html ?? '';
   }

@@ -1,7 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
 /** The label of each kind of unit. */
-export const unitTypes: Readonly<Record<string, string>> = {
+const unitTypes: Readonly<Record<string, string>> = {
   primary: 'Ekmora',
   school: 'Skola',
   elevrad: 'Elevkår',

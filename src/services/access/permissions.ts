@@ -8,7 +8,7 @@ import { ACCESS_TABLE } from './roles';
 
 /** The role of whoever is signed in: the first role's key, or "guest". */
 @Injectable({ providedIn: 'root' })
-export class ClientRoleSource {
+class ClientRoleSource {
   private readonly store = inject(Store);
 
   currentRole(): Observable<string | string[]> {
@@ -20,7 +20,7 @@ export class ClientRoleSource {
 }
 
 /** The app's table of roles, built once. */
-export const APP_ACCESS_TABLE = new InjectionToken<AccessTable>('APP_ACCESS_TABLE', {
+const APP_ACCESS_TABLE = new InjectionToken<AccessTable>('APP_ACCESS_TABLE', {
   providedIn: 'root',
   factory: () => new AccessTable(ACCESS_TABLE),
 });

@@ -23,7 +23,7 @@ export const CACHE_BYTE_LIMIT = 8 * 1024 * 1024;
 export const DEGRADED_LIMIT_MS = 3000;
 
 /** The guests' partition; a signed-in client's content lives apart ("u:" and its uuid). */
-export const GUEST = 'g';
+const GUEST = 'g';
 
 /** Whose content and which unit's. */
 export interface CacheScope {
@@ -52,7 +52,7 @@ interface IndexRow {
 
 const INDEX_KEY = 'index';
 
-export function userPartition(clientUuid: string): string {
+function userPartition(clientUuid: string): string {
   return `u:${clientUuid}`;
 }
 

@@ -11,7 +11,7 @@ import { Connection } from './connection';
 import { OfflineCache } from './offline-cache';
 
 /** The units whose content is worth keeping: the active one and the favourites. */
-export function followedUnits(state: RootState): string {
+function followedUnits(state: RootState): string {
   const favourites = (state['favourites'] as { favourites?: unknown } | undefined)?.favourites;
   const uuids = [unit(state)?.uuid, ...(Array.isArray(favourites) ? favourites.map((item: { uuid?: unknown }) => item?.uuid) : [])];
   // A text, so that an unchanged set is not seen as a change.

@@ -76,6 +76,5 @@ export class AppState extends StoreSlice<AppStateModel> {
 
 export const selectAppState = sliceSelector<AppStateModel>('app');
 export const stateInit = (state: RootState): boolean => selectAppState(state)?.state_init === true;
-export const units = (state: RootState): Unit[] => selectAppState(state)?.units;
 export const baseUnits = (state: RootState): Unit[] => selectAppState(state)?.baseUnits;
 export const fontSize = (state: RootState): number => selectAppState(state)?.fontSize;

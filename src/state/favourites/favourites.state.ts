@@ -71,7 +71,7 @@ export class FavouritesState extends StoreSlice<FavouritesStateModel> {
   }
 }
 
-export const selectFavouritesState = sliceSelector<FavouritesStateModel>('favourites');
+const selectFavouritesState = sliceSelector<FavouritesStateModel>('favourites');
 
 export const favourites = (state: RootState): Unit[] => selectFavouritesState(state)?.favourites ?? [];
 

@@ -36,8 +36,3 @@ export function ofActionDispatched<A extends object>(...types: ActionType<A>[]):
 export function ofActionCompleted<A extends object>(...types: ActionType<A>[]): OperatorFunction<ActionEvent, A> {
   return ofStatus(['SUCCESSFUL', 'ERRORED'], types);
 }
-
-/** Actions of these types whose handlers all succeeded. */
-export function ofActionSuccessful<A extends object>(...types: ActionType<A>[]): OperatorFunction<ActionEvent, A> {
-  return ofStatus(['SUCCESSFUL'], types);
-}

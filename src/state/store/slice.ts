@@ -10,7 +10,7 @@ export type RootState = Readonly<Record<string, any>>;
 export type Selector<T> = (state: RootState) => T;
 
 /** What a handler may return: nothing (done at once), or work that the store runs to its end. */
-export type HandlerResult = void | Observable<unknown> | Promise<unknown>;
+type HandlerResult = void | Observable<unknown> | Promise<unknown>;
 
 /** What every handler and hook is given. */
 export interface StateContext<T extends object> {

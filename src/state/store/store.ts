@@ -42,7 +42,7 @@ export interface StoreOptions {
   readonly persistence?: () => PersistenceOptions;
 }
 
-export const STORE_OPTIONS = new InjectionToken<StoreOptions>('STORE_OPTIONS');
+const STORE_OPTIONS = new InjectionToken<StoreOptions>('STORE_OPTIONS');
 
 /** The one store of the app: slices, actions, selectors and persistence. */
 @Injectable()

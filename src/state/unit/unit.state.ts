@@ -153,7 +153,7 @@ function sortByUnitId(list: Navigation[]): Navigation[] {
   return [...list].sort((a, b) => Number(a.unit_id) - Number(b.unit_id));
 }
 
-export function navigationKey(alias: unknown): NavigationKey | undefined {
+function navigationKey(alias: unknown): NavigationKey | undefined {
   if (typeof alias !== 'string') {
     return undefined;
   }
