@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { InstalledApp } from '../platform/installed-app';
 import { PlatformInfo } from '../platform/platform-info';
-import { FakeInstalledApp, FakePlatformInfo } from '../platform/testing/fakes';
+import { FakeInstalledApp, FakePlatformInfo } from '../testing/fakes';
 import { Unit } from '../records';
 import { settle, startScreen } from '../testing/screen-test-bed';
 import { PendingAppLink } from './app-links';

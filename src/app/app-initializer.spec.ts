@@ -2,7 +2,7 @@ import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SplashScreen } from '../platform/splash-screen';
-import { FakeSplashScreen, provideFakePlatform } from '../platform/testing/fakes';
+import { FakeSplashScreen, provideFakePlatform } from '../testing/fakes';
 import { AppState, selectAppState } from '../state/app/app.state';
 import { Store, provideStore } from '../state/store';
 import { START_STEPS, initializeApp } from './app-initializer';

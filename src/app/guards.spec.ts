@@ -5,7 +5,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 
 import { Client, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from '../testing/state-test-bed';
 import { SetActiveUnit } from '../state/unit/unit.actions';
 import { API, epoch, makeToken } from '../testing/test-providers';
 import { PendingAppLink } from './app-links';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { KeyValueStorage } from '../platform/key-value-storage';
-import { FakeKeyValueStorage } from '../platform/testing/fakes';
+import { FakeKeyValueStorage } from '../testing/fakes';
 import { preloadHomeWhenUnitStored } from './home-preload';
 
 describe('preloading the home screen', () => {

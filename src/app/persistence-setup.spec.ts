@@ -6,7 +6,7 @@ import { KeychainStorage } from '../platform/capacitor/keychain-storage';
 import { PreferencesStorage } from '../platform/capacitor/preferences-storage';
 import { providePlatform } from '../platform/provide-platform';
 import { Client, Navigation, Unit } from '../records';
-import { CLIENT_JSON, SCHOOL_JSON, SIDEMENU_JSON } from '../records/testing/record-fixtures';
+import { CLIENT_JSON, SCHOOL_JSON, SIDEMENU_JSON } from '../testing/record-fixtures';
 import { AppState } from '../state/app/app.state';
 import { AddFavourite } from '../state/favourites/favourites.actions';
 import { FavouritesState } from '../state/favourites/favourites.state';

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { Client } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
 import { selectAuthState } from '../state/auth/auth.state';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from '../testing/state-test-bed';
 import { API, epoch, makeToken } from '../testing/test-providers';
 import { START_STEPS, StartStep } from './app-initializer';
 import { renewStoredSignIn } from './start-steps';

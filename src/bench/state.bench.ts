@@ -4,7 +4,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Navigation } from '../records';
 import { GetFeed, LoadMorePosts } from '../state/post/post.actions';
 import { newsFeed } from '../state/post/post.state';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from '../testing/state-test-bed';
 import { parseNavigationsByAlias } from '../state/unit/unit.state';
 import { API } from '../testing/test-providers';
 import { median, report } from './report';

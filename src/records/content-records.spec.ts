@@ -3,7 +3,7 @@ import { Meta } from './meta';
 import { Navigation } from './navigation';
 import { Post } from './post';
 import { PostType } from './post-type';
-import { SIDEMENU_JSON } from './testing/record-fixtures';
+import { SIDEMENU_JSON } from '../testing/record-fixtures';
 import { Unit } from './unit';
 
 describe('Navigation', () => {

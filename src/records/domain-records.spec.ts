@@ -5,7 +5,7 @@ import { MediaFile } from './media-file';
 import { MetaEntry } from './meta-entry';
 import { Record, RecordClass, toPlainObject } from './record';
 import { Role } from './role';
-import { CLIENT_JSON, SCHOOL_JSON } from './testing/record-fixtures';
+import { CLIENT_JSON, SCHOOL_JSON } from '../testing/record-fixtures';
 import { Unit } from './unit';
 
 describe('Unit', () => {

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { API_CONFIG } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { Navigation } from './navigation';
-import { SCHOOL_JSON, SIDEMENU_JSON } from './testing/record-fixtures';
+import { SCHOOL_JSON, SIDEMENU_JSON } from '../testing/record-fixtures';
 import { Unit } from './unit';
 
 describe('records from server answers', () => {

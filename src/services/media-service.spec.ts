@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { Client, Media, MediaFile, Post, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from '../testing/state-test-bed';
 import { API, epoch, makeToken } from '../testing/test-providers';
 import { environment } from '../environments/environment';
 import { MediaService } from './media-service';

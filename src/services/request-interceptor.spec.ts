@@ -7,7 +7,7 @@ import { RequestError, RequestTimeoutError } from '../api/request-error';
 import { Client } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
 import { selectAuthState } from '../state/auth/auth.state';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from '../testing/state-test-bed';
 import { API, epoch, makeToken } from '../testing/test-providers';
 import { RequestInterceptor } from './request-interceptor';
 

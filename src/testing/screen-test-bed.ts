@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { Client, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
-import { startState } from '../state/testing/state-test-bed';
+import { startState } from './state-test-bed';
 import { SetActiveUnit } from '../state/unit/unit.actions';
 import { API, epoch, makeToken } from './test-providers';
 
@@ -32,7 +32,7 @@ export async function startScreen(providers: Provider[] = [], imports: Type<unkn
   };
 }
 
-export { settle } from '../state/testing/state-test-bed';
+export { settle } from './state-test-bed';
 
 /** The visible text of an element, whitespace folded. */
 export function textOf(element: Element | null | undefined): string {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TestRequest } from '@angular/common/http/testing';
 
-import { startState } from '../../state/testing/state-test-bed';
+import { startState } from '../../testing/state-test-bed';
 import { API } from '../../testing/test-providers';
 import { byButtonText, textOf } from '../../testing/screen-test-bed';
 import { ChooseUnitPage } from './choose-unit-page';

@@ -4,7 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { PlatformInfo } from '../../platform/platform-info';
-import { FakePlatformInfo } from '../../platform/testing/fakes';
+import { FakePlatformInfo } from '../../testing/fakes';
 import { AppUtil, Unit } from '../../records';
 import { AddFavourite } from '../../state/favourites/favourites.actions';
 import { favourites } from '../../state/favourites/favourites.state';

@@ -3,7 +3,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { ActionSheetController } from '@ionic/angular';
 
 import { Camera, NotAnImageError, PickedPhoto } from '../../platform/camera';
-import { FakeCamera } from '../../platform/testing/fakes';
+import { FakeCamera } from '../../testing/fakes';
 import { Unit } from '../../records';
 import { CreatePostAction, CreatePostError } from '../../state/post/post.actions';
 import { API } from '../../testing/test-providers';

@@ -5,7 +5,7 @@ import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Clipboard } from '../../platform/clipboard';
 import { Share } from '../../platform/share';
-import { FakeClipboard, FakeShare } from '../../platform/testing/fakes';
+import { FakeClipboard, FakeShare } from '../../testing/fakes';
 import { Post } from '../../records';
 import { SetActivePost } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';

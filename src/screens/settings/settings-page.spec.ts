@@ -3,7 +3,7 @@ import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DeviceInfo } from '../../platform/device-info';
-import { FakeDeviceInfo } from '../../platform/testing/fakes';
+import { FakeDeviceInfo } from '../../testing/fakes';
 import { Unit } from '../../records';
 import { SetFontSize } from '../../state/app/app.actions';
 import { fontSize } from '../../state/app/app.state';

@@ -7,7 +7,7 @@ import { routes } from '../../app/app.routes';
 import { ExternalLinks } from '../../platform/external-links';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
-import { FakeExternalLinks, FakeNavigator, FakePlatformInfo, provideFakePlatform } from '../../platform/testing/fakes';
+import { FakeExternalLinks, FakeNavigator, FakePlatformInfo, provideFakePlatform } from '../../testing/fakes';
 import { ContentDirective } from './content-directive';
 import { htmlStrip } from './html-strip-pipe';
 import { orderBy } from './order-by-pipe';

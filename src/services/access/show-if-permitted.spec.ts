@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { Client } from '../../records';
 import { Logout, SetActiveClient } from '../../state/auth/auth.actions';
-import { startState } from '../../state/testing/state-test-bed';
+import { startState } from '../../testing/state-test-bed';
 import { epoch, makeToken } from '../../testing/test-providers';
 import { ShowIfPermitted } from './show-if-permitted';
 

@@ -4,8 +4,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { PlatformInfo } from '../../platform/platform-info';
-import { FakePlatformInfo, provideFakePlatform } from '../../platform/testing/fakes';
-import { settle } from '../../state/testing/state-test-bed';
+import { FakePlatformInfo, provideFakePlatform } from '../../testing/fakes';
+import { settle } from '../../testing/state-test-bed';
 import { textOf } from '../../testing/screen-test-bed';
 import { AppUpdates, registrationOptions } from './app-updates';
 

@@ -3,12 +3,12 @@ import { TestRequest } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { ContentStore } from '../../platform/content-store';
-import { FakeContentStore } from '../../platform/testing/fakes';
+import { FakeContentStore } from '../../testing/fakes';
 import { Client, Post, Unit } from '../../records';
 import { Logout, SetActiveClient } from '../../state/auth/auth.actions';
 import { GetFeed, GetPostByUuid, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, post, selectPostState } from '../../state/post/post.state';
-import { settle, startState } from '../../state/testing/state-test-bed';
+import { settle, startState } from '../../testing/state-test-bed';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState } from '../../state/unit/unit.state';
 import { API, epoch, makeToken } from '../../testing/test-providers';

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { DevicePlatform, PlatformInfo } from '../../platform/platform-info';
 import { PushMessaging } from '../../platform/push-messaging';
 import { PushNotifications } from '../../platform/push-notifications';
-import { FakePlatformInfo, FakePushMessaging, FakePushNotifications } from '../../platform/testing/fakes';
+import { FakePlatformInfo, FakePushMessaging, FakePushNotifications } from '../../testing/fakes';
 import { Post, Unit } from '../../records';
 import { SetAllowPush } from '../../state/auth/auth.actions';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';

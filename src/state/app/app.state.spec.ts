@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppUtil } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { API } from '../../testing/test-providers';
-import { startState } from '../testing/state-test-bed';
+import { startState } from '../../testing/state-test-bed';
 import { GetBaseUnits, SetFontSize } from './app.actions';
 import { baseUnits, fontSize } from './app.state';
 

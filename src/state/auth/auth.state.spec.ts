@@ -4,12 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { SLICES } from '../../app/app.config';
-import { provideFakePlatform } from '../../platform/testing/fakes';
+import { provideFakePlatform } from '../../testing/fakes';
 
 import { Client, Unit } from '../../records';
 import { API, epoch, makeToken, provideTestApi } from '../../testing/test-providers';
 import { Store, provideStore } from '../store';
-import { startState } from '../testing/state-test-bed';
+import { startState } from '../../testing/state-test-bed';
 import { SetActiveUnit } from '../unit/unit.actions';
 import { unit } from '../unit/unit.state';
 import { AttemptLogin, Login, LoginFailed, Logout, RefreshToken, SaveFcmToken, SetActiveClient, SetAllowPush } from './auth.actions';

@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { Post, Unit } from '../../records';
 import { API } from '../../testing/test-providers';
-import { settle, startState } from '../testing/state-test-bed';
+import { settle, startState } from '../../testing/state-test-bed';
 import { SetActiveUnit } from '../unit/unit.actions';
 import {
   CreatePostAction,

@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { Navigation, Unit } from '../../records';
 import { API } from '../../testing/test-providers';
-import { startState } from '../testing/state-test-bed';
+import { startState } from '../../testing/state-test-bed';
 import { GetUnitDetails, SetActiveUnit, SetActiveUnitIfNotSet, StoreGradeNavigation } from './unit.actions';
 import { NAVIGATION_EXPAND, lastViewedNavigations, navigation, parseNavigationsByAlias, unit } from './unit.state';
 

@@ -1,22 +1,22 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
 import { ReplaySubject } from 'rxjs';
 
-import { AnalyticsClient } from '../analytics-client';
-import { Camera, PhotoOptions, PickedPhoto } from '../camera';
-import { Clipboard } from '../clipboard';
-import { ContentStore } from '../content-store';
-import { DeviceInfo } from '../device-info';
-import { ExternalLinks } from '../external-links';
-import { InstalledApp } from '../installed-app';
-import { StatusBar, StatusBarStyle } from '../status-bar';
-import { ErrorReporter } from '../error-reporter';
-import { KeyValueStorage, SecureStorage } from '../key-value-storage';
-import { Navigator } from '../navigator';
-import { DevicePlatform, PlatformInfo } from '../platform-info';
-import { Share, ShareContent } from '../share';
-import { PushMessaging } from '../push-messaging';
-import { PushNotifications, ReceivedPush } from '../push-notifications';
-import { SplashScreen } from '../splash-screen';
+import { AnalyticsClient } from '../platform/analytics-client';
+import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
+import { Clipboard } from '../platform/clipboard';
+import { ContentStore } from '../platform/content-store';
+import { DeviceInfo } from '../platform/device-info';
+import { ExternalLinks } from '../platform/external-links';
+import { InstalledApp } from '../platform/installed-app';
+import { StatusBar, StatusBarStyle } from '../platform/status-bar';
+import { ErrorReporter } from '../platform/error-reporter';
+import { KeyValueStorage, SecureStorage } from '../platform/key-value-storage';
+import { Navigator } from '../platform/navigator';
+import { DevicePlatform, PlatformInfo } from '../platform/platform-info';
+import { Share, ShareContent } from '../platform/share';
+import { PushMessaging } from '../platform/push-messaging';
+import { PushNotifications, ReceivedPush } from '../platform/push-notifications';
+import { SplashScreen } from '../platform/splash-screen';
 
 /** Storage in a map; `failing` makes every call reject. */
 @Injectable()

@@ -2,22 +2,16 @@ import { EnvironmentProviders, ErrorHandler, Provider, Type } from '@angular/cor
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 
-import { SLICES } from '../../app/app.config';
-import { ApiService } from '../../api/api-service';
-import { ErrorReporter } from '../../platform/error-reporter';
-import { ExternalLinks } from '../../platform/external-links';
-import {
-  FakeAnalyticsClient,
-  FakeErrorReporter,
-  FakeExternalLinks,
-  FakeNavigator,
-  provideFakePlatform,
-} from '../../platform/testing/fakes';
-import { AnalyticsClient } from '../../platform/analytics-client';
-import { Navigator } from '../../platform/navigator';
-import { provideTestApi } from '../../testing/test-providers';
-import { Actions } from '../store/actions';
-import { Store, provideStore } from '../store/store';
+import { SLICES } from '../app/app.config';
+import { ApiService } from '../api/api-service';
+import { ErrorReporter } from '../platform/error-reporter';
+import { ExternalLinks } from '../platform/external-links';
+import { FakeAnalyticsClient, FakeErrorReporter, FakeExternalLinks, FakeNavigator, provideFakePlatform } from './fakes';
+import { AnalyticsClient } from '../platform/analytics-client';
+import { Navigator } from '../platform/navigator';
+import { provideTestApi } from './test-providers';
+import { Actions } from '../state/store/actions';
+import { Store, provideStore } from '../state/store/store';
 
 /** The app's slices on fake device facilities and Angular's HTTP testing backend. */
 export async function startState(
