@@ -55,7 +55,7 @@ export default tseslint.config(
   {
     // The store keeps slices of every state type in one registry; tests and benches poke into custom
     // elements and loosely typed server answers.
-    files: ['src/state/store/**/*.ts', 'src/bench/**/*.ts', '**/*.spec.ts', 'e2e/**/*.ts'],
+    files: ['src/state/store/**/*.ts', 'bench/unit/**/*.ts', '**/*.spec.ts', 'e2e/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
     },

@@ -45,7 +45,8 @@ if (wanted('size')) {
 }
 
 if (wanted('unit')) {
-  printBenchLines(run('npx', ['ng', 'test', '--watch=false', '--include', 'src/bench/**/*.bench.ts']));
+  // Benches that need Angular's test bed run in the unit-test builder, whose globs start at src/.
+  printBenchLines(run('npx', ['ng', 'test', '--watch=false', '--include', '../bench/unit/**/*.bench.ts']));
 }
 
 // Framework-free benches: bench/*.bench.ts through tsx.

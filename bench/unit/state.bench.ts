@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 
-import { Navigation } from '../records';
-import { GetFeed, LoadMorePosts } from '../state/post/post.actions';
-import { newsFeed } from '../state/post/post.state';
-import { startState } from '../testing/state-test-bed';
-import { parseNavigationsByAlias } from '../state/unit/unit.state';
-import { API } from '../testing/test-providers';
+import { Navigation } from '../../src/records';
+import { GetFeed, LoadMorePosts } from '../../src/state/post/post.actions';
+import { newsFeed } from '../../src/state/post/post.state';
+import { startState } from '../../src/testing/state-test-bed';
+import { parseNavigationsByAlias } from '../../src/state/unit/unit.state';
+import { API } from '../../src/testing/test-providers';
 import { median, report } from './report';
 
 describe('state', () => {

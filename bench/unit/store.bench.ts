@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { StoreSlice } from '../state/store/slice';
-import { Store, provideStore } from '../state/store/store';
+import { StoreSlice } from '../../src/state/store/slice';
+import { Store, provideStore } from '../../src/state/store/store';
 import { median, report } from './report';
 
 class Tick {
