@@ -5,16 +5,15 @@ import { Client, Media, MediaFile, Post, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
 import { startState } from '../testing/state-test-bed';
 import { API, epoch, makeToken } from '../testing/test-providers';
-import { environment } from '../environments/environment';
+import { APP_SETTINGS } from './app-settings';
 import { MediaService } from './media-service';
 
 const FILE = 'c0ffee00-0000-4000-8000-000000000001';
-const ROOT = environment.api.unit;
 
 describe('MediaService', () => {
   async function start() {
     const state = await startState();
-    return { ...state, media: TestBed.inject(MediaService) };
+    return { ...state, media: TestBed.inject(MediaService), root: TestBed.inject(APP_SETTINGS).api.unit };
   }
 
   it('gives content media URLs, with options after "&" and neither unit nor token', async () => {
@@ -39,15 +38,15 @@ describe('MediaService', () => {
   });
 
   it('secures addresses with the root unit and the token of whoever is signed in', async () => {
-    const { media, store } = await start();
+    const { media, store, root } = await start();
     const school = new Unit({ uuid: 'u1', media: [], parent: { uuid: 'p1', media: [{ uuid: FILE }] } });
-    expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${ROOT}&token=null`);
+    expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${root}&token=null`);
     expect(media.getMediaFilePath(new Unit({ uuid: 'u2' }))).toBe('');
     expect(media.getImage('not-a-uuid')).toBe('');
 
     const token = makeToken({ exp: epoch(60), payload: {} });
     await firstValueFrom(store.dispatch(new SetActiveClient(new Client({ uuid: 'c' }), token, 'r')));
-    expect(media.getImage(FILE, 100)).toBe(`${API}/${FILE}?module=media&w=100&unit=${ROOT}&token=${token}`);
-    expect(media.buildUrlString('https://bilder.se/a.png')).toBe(`https://bilder.se/a.png?unit=${ROOT}&token=${token}`);
+    expect(media.getImage(FILE, 100)).toBe(`${API}/${FILE}?module=media&w=100&unit=${root}&token=${token}`);
+    expect(media.buildUrlString('https://bilder.se/a.png')).toBe(`https://bilder.se/a.png?unit=${root}&token=${token}`);
   });
 });
