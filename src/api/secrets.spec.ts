@@ -32,4 +32,14 @@ describe('secrets', () => {
       auth: { client: { uuid: 'c1' }, token: REDACTED, refresh_token: REDACTED, permissions: null },
     });
   });
+
+  it('leaves out what lies too deep to check, and survives a cycle', () => {
+    const ring: { [member: string]: unknown } = { token: 't1' };
+    ring['self'] = ring;
+    let deep: object = { refresh_token: 'r-deep' };
+    for (let level = 0; level < 20; level++) deep = { level: deep };
+    const text = JSON.stringify(redactSecrets({ ring, deep }));
+    expect(text).not.toContain('t1');
+    expect(text).not.toContain('r-deep');
+  });
 });

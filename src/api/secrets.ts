@@ -20,16 +20,22 @@ export function scrubSecrets(text: string): string {
   return text.replace(TOKEN_IN_TEXT, `$1${REDACTED}`).replace(JWT_IN_TEXT, REDACTED);
 }
 
+/** How deep a copy goes; what lies deeper (or in a cycle) is left out rather than copied unchecked. */
+const DEPTH_LIMIT = 12;
+
 /**
  * A copy to log or report: secret members' values replaced, texts scrubbed, records in their
- * plain form. Deeper than a few levels, values are copied as they are.
+ * plain form.
  */
 export function redactSecrets(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
     return scrubSecrets(value);
   }
-  if (depth > 8 || value === null || typeof value !== 'object') {
+  if (value === null || typeof value !== 'object') {
     return value;
+  }
+  if (depth > DEPTH_LIMIT) {
+    return '[…]';
   }
   const plain: unknown = typeof (value as { toJSON?: unknown }).toJSON === 'function' ? (value as { toJSON(): unknown }).toJSON() : value;
   if (plain !== value) {
