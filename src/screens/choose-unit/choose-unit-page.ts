@@ -29,12 +29,11 @@ import { Connection } from '../../services/offline/connection';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { stateInit } from '../../state/app/app.state';
 import { GetFeed } from '../../state/post/post.actions';
-import { Store } from '../../state/store';
+import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
-import { whenDispatched } from '../shared/when-dispatched';
 import { UnitCard } from './unit-card';
 
 /** Where the user picks the school whose content the app shows. */

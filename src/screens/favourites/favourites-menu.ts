@@ -22,11 +22,10 @@ import { stateInit } from '../../state/app/app.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
 import { favourites, isCurrentUnitFavourited } from '../../state/favourites/favourites.state';
 import { GetFeed } from '../../state/post/post.actions';
-import { Store } from '../../state/store';
+import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { orderBy } from '../shared/order-by-pipe';
-import { whenDispatched } from '../shared/when-dispatched';
 
 /** The favourite schools in the right side menu: switch to one, slide one away, add the active one. */
 @Component({

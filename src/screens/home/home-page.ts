@@ -35,7 +35,7 @@ import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
 import { ActionOutcomes } from '../../services/offline/action-outcomes';
-import { Actions, Store, ofActionCompleted } from '../../state/store';
+import { Actions, Store, ofActionCompleted, whenDispatched } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState, unit } from '../../state/unit/unit.state';
 import { LinksList } from '../links/links-list';
@@ -45,7 +45,6 @@ import { PostContentComponent } from '../post/post-content-component';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { SharedModule } from '../shared/shared-module';
-import { whenDispatched } from '../shared/when-dispatched';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
 
 register();

@@ -26,10 +26,9 @@ import { register } from 'swiper/element/bundle';
 import { REQUEST_TIMEOUT_MS } from '../../api/api-request';
 import { Navigator } from '../../platform/navigator';
 import { AttemptLogin, ForgotPassword, Login, LoginFailed } from '../../state/auth/auth.actions';
-import { Actions, Store, ofActionCompleted, ofActionDispatched } from '../../state/store';
+import { Actions, Store, ofActionCompleted, ofActionDispatched, whenDispatched } from '../../state/store';
 import { emailAddress, trimmedAddress } from '../shared/email-address';
 import { goBackOrHome } from '../shared/go-back';
-import { whenDispatched } from '../shared/when-dispatched';
 import { BrandLogo } from './brand-logo';
 
 register();

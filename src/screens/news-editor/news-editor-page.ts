@@ -23,10 +23,9 @@ import { NotAnImageError, PickedPhoto, isPhotoCancelled } from '../../platform/c
 import { Navigator } from '../../platform/navigator';
 import { MediaService } from '../../services/media-service';
 import { CreatePostAction, CreatePostError, CreatePostProgress, NewPostData } from '../../state/post/post.actions';
-import { Store } from '../../state/store';
+import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
-import { whenDispatched } from '../shared/when-dispatched';
 
 /** A title of blanks is no title. */
 function notBlank(control: AbstractControl): ValidationErrors | null {

@@ -20,12 +20,11 @@ import { MediaService } from '../../services/media-service';
 import { isLoggedIn } from '../../state/auth/auth.state';
 import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, selectPostState } from '../../state/post/post.state';
-import { Actions, Store } from '../../state/store';
+import { Actions, Store, whenDispatched } from '../../state/store';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
 import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
-import { whenDispatched } from '../shared/when-dispatched';
 
 /** A stored feed younger than this is shown as it is. */
 const FEED_MAX_AGE_MS = 10 * 60 * 1000;

@@ -27,11 +27,10 @@ import { Connection } from '../../services/offline/connection';
 import { client } from '../../state/auth/auth.state';
 import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
-import { Store } from '../../state/store';
+import { Store, whenDispatched } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
-import { whenDispatched } from '../shared/when-dispatched';
 import { PostContentComponent } from './post-content-component';
 
 /** One post in full, opened with its uuid as the query key "id"; permitted users may delete news. */

@@ -12,6 +12,7 @@ import {
 import {
   BehaviorSubject,
   Observable,
+  Observer,
   ReplaySubject,
   concat,
   distinctUntilChanged,
@@ -326,6 +327,27 @@ function redact(value: unknown): unknown {
   } catch {
     return '[unprintable]';
   }
+}
+
+/**
+ * How a screen waits on a dispatch: `done` once its work is stored; on a failure, `failed` for
+ * the screen's own indicator or word, and then the app's error handler, as for a dispatch that
+ * nobody waits on. A screen that shows nothing of the outcome does not subscribe at all: the
+ * store hands an unobserved failure to the error handler itself. It lives here, in the first
+ * script, so that the screens share it without a request of its own.
+ */
+export function whenDispatched(
+  errors: ErrorHandler,
+  done: () => void = () => undefined,
+  failed: (error: unknown) => void = () => undefined,
+): Partial<Observer<unknown>> {
+  return {
+    next: () => done(),
+    error: (error: unknown) => {
+      failed(error);
+      errors.handleError(error);
+    },
+  };
 }
 
 /** Registers the store, its slices and its start (restore, then the slices' init hooks). */
