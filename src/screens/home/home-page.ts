@@ -5,8 +5,10 @@ import {
   DestroyRef,
   ElementRef,
   afterRenderEffect,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -91,7 +93,7 @@ export class HomePage {
   readonly unitState = toSignal(this.store.select(selectUnitState));
   readonly topmenu = toSignal(this.store.select(navigation('topmenu')));
 
-  /** The item marked in the segment control; set once, when the screen is made. */
+  /** The item marked in the segment control: the first one when the screen is made, or when the menus come later. */
   readonly currentTab = signal<string | undefined>(undefined);
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
@@ -117,6 +119,17 @@ export class HomePage {
       this.currentTab.set(firstItem.uuid);
       this.loadedTabs.set(new Set([firstItem.uuid]));
     }
+    // Menus that arrive after the screen was made (none stored yet, or another school whose first item
+    // differs) still open on their first item: a home with segments and no content shows nothing to read.
+    effect(() => {
+      const children = this.topmenu()?.children ?? [];
+      const first = children[0]?.uuid;
+      const current = untracked(this.currentTab);
+      if (first && !children.some((child) => child.uuid === current)) {
+        this.currentTab.set(first);
+        this.loadedTabs.update((tabs) => new Set([...tabs, first]));
+      }
+    });
     const actions = inject(Actions);
     const layout = actions
       .pipe(ofActionCompleted(GetUnitDetails))
