@@ -22,6 +22,7 @@ import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
 import { FavouritesState } from '../state/favourites/favourites.state';
 import { PostState } from '../state/post/post.state';
+import { prefersReducedMotion } from '../screens/shared/motion';
 import { StoreOptions, provideStore } from '../state/store';
 import { UnitState } from '../state/unit/unit.state';
 import { initializeApp } from './app-initializer';
@@ -51,7 +52,8 @@ export function leadUnknownPathsNowhere(error: NavigationError): RedirectCommand
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: true }),
+    // Page, menu and dialog transitions stay still for a user who asked the system for less motion.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, animated: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,

@@ -1,7 +1,19 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
+  IonButton,
   IonContent,
   IonIcon,
   IonInfiniteScroll,
@@ -14,7 +26,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { people } from 'ionicons/icons';
+import { people, refresh } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
@@ -46,6 +58,7 @@ const LINK_TAG = /<\/?a\b[^>]*>/gi;
   selector: 'app-news-feed',
   imports: [
     CalendarDatePipe,
+    IonButton,
     IonContent,
     IonIcon,
     IonInfiniteScroll,
@@ -79,11 +92,32 @@ export class NewsFeedComponent {
   readonly feed = toSignal(this.store.select(newsFeed));
   readonly isLoggedIn = toSignal(this.store.select(isLoggedIn), { initialValue: false });
 
+  /** A refresh asked for by the button is on its way. */
+  readonly refreshing = signal(false);
+  /** Read out by screen readers when a refresh by the button has ended. */
+  readonly refreshNote = signal('');
+
+  private readonly content = viewChild('content', { read: ElementRef });
+
   /** Posts by students are for signed-in users only. */
   readonly rows = computed(() => (this.feed() ?? []).filter((item) => this.isLoggedIn() || !this.isNewsArticlePublishedByStudents(item)));
 
   constructor() {
-    addIcons({ people });
+    addIcons({ people, refresh });
+    // The feed lies inside the home screen's content, which is the screen's one main landmark;
+    // Ionic makes every content "main" when it first renders, and never sets it again.
+    let landmark: MutationObserver | undefined;
+    afterNextRender(() => {
+      const element = this.content()?.nativeElement as HTMLElement | undefined;
+      if (!element || typeof MutationObserver === 'undefined') {
+        return;
+      }
+      const drop = () => element.getAttribute('role') === 'main' && element.removeAttribute('role');
+      landmark = new MutationObserver(drop);
+      landmark.observe(element, { attributes: true, attributeFilter: ['role'] });
+      drop();
+    });
+    inject(DestroyRef).onDestroy(() => landmark?.disconnect());
     const completions = outcomesOf(inject(Actions), GetFeed).subscribe((failure) => {
       if (this.ALIVE()) {
         this.LOADED.set(true);
@@ -113,6 +147,26 @@ export class NewsFeedComponent {
 
   doRefresh(event: RefresherCustomEvent): void {
     this.endWhenDone(this.store.dispatch(new GetFeed()), () => void event.target.complete());
+  }
+
+  /** The refresh for those who cannot pull: the same fetch, and a word when it has ended. */
+  refreshByButton(): void {
+    if (this.refreshing()) {
+      return;
+    }
+    this.refreshing.set(true);
+    this.refreshNote.set('');
+    this.store.dispatch(new GetFeed()).subscribe({
+      next: () => {
+        this.refreshing.set(false);
+        this.refreshNote.set('Nyheterna är uppdaterade');
+      },
+      error: (error: unknown) => {
+        this.refreshing.set(false);
+        this.refreshNote.set('Nyheterna kunde inte uppdateras');
+        this.errors.handleError(error);
+      },
+    });
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {
