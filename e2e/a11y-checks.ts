@@ -383,3 +383,67 @@ export async function expectFocusOn(page: Page, role: string, name: string | Reg
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Serves every picture as plain white: the worst picture for white text on it. */
+export async function whitePictures(page: Page): Promise<void> {
+  const white = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#fff"/></svg>';
+  await page.route(/[?&]module=media/, (route) => route.fulfill({ contentType: 'image/svg+xml', body: white }));
+}
+
+/**
+ * The lowest contrast of white text against what lies behind it: the text is made transparent,
+ * the screen photographed, and the lightest pixel behind each text taken.
+ */
+export async function whiteTextContrast(page: Page, selector: string): Promise<number> {
+  const boxes = await page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => (element as HTMLElement).checkVisibility())
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          x: Math.max(0, box.x),
+          y: Math.max(0, box.y),
+          right: Math.min(innerWidth, box.right),
+          bottom: Math.min(innerHeight, box.bottom),
+        };
+      })
+      .filter((box) => box.right > box.x && box.bottom > box.y),
+  );
+  expect(boxes.length, `texts of ${selector}`).toBeGreaterThan(0);
+  const hide = await page.addStyleTag({
+    content: `${selector}, ${selector} * { color: transparent !important; text-shadow: none !important; }`,
+  });
+  const shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
+  await hide.evaluate((style) => style.remove());
+  const lightest = await page.evaluate(
+    async ([base64, areas]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      let most = 0;
+      for (const area of areas) {
+        const data = context.getImageData(
+          Math.floor(area.x),
+          Math.floor(area.y),
+          Math.ceil(area.right - area.x),
+          Math.ceil(area.bottom - area.y),
+        ).data;
+        for (let i = 0; i < data.length; i += 4) {
+          most = Math.max(most, 0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]));
+        }
+      }
+      return most;
+    },
+    [shot.toString('base64'), boxes] as const,
+  );
+  return 1.05 / (lightest + 0.05);
+}

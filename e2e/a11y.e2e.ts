@@ -13,6 +13,8 @@ import {
   setSystemTextSize,
   smallTargets,
   tabStops,
+  whitePictures,
+  whiteTextContrast,
 } from './a11y-checks';
 import { api, school, signIn, storeState, storedSignIn } from './fixtures';
 
@@ -126,6 +128,23 @@ test('home: only the slide shown is reached and read, its controls come right af
   expect(afterLinks[1].name).toBe((await page.locator('app-links ion-label').first().innerText()).trim());
   expect(await landmarks(page, 'tabpanel')).toEqual([{ role: 'tabpanel', name: 'Länkar' }]);
   await expect(page.getByRole('tab', { name: 'Länkar' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('white text over a school picture stays readable on the lightest picture, and the segment picked is marked', async ({ page }) => {
+  await whitePictures(page);
+  await page.goto('/choose-unit');
+  await expect(page.locator('vr-unit-card').first()).toBeVisible();
+  expect(await whiteTextContrast(page, 'vr-unit-card .parent, vr-unit-card .title'), 'unit cards').toBeGreaterThanOrEqual(4.5);
+
+  await openSchool(page, 'Centralskolan');
+  expect(await whiteTextContrast(page, 'app-home ion-header h1'), 'title').toBeGreaterThanOrEqual(4.5);
+  const unpicked = 'app-home ion-segment-button:not(.segment-button-checked) ion-label';
+  expect(await whiteTextContrast(page, unpicked), 'segments').toBeGreaterThanOrEqual(4.5);
+  // The segment picked is a light pill with dark text: a mark of its own, not a thin line.
+  const picked = page.locator('app-home ion-segment-button.segment-button-checked');
+  await expect(picked).toHaveText('Nyheter');
+  const colours = await picked.evaluate((button) => [getComputedStyle(button).backgroundColor, getComputedStyle(button).color]);
+  expect(contrast(colours[1], colours[0])).toBeGreaterThanOrEqual(4.5);
 });
 
 test('lunch: one week at a time under its own heading, the dimmed arrow disabled, and focus kept when an arrow reaches the end', async ({
@@ -278,6 +297,7 @@ test.describe('at 200 % zoom (a screen 195 px wide)', () => {
     const title = (await row.locator('.title').innerText()).trim();
     await row.click();
     await expect(page.locator('app-post h1')).toHaveText(title);
+    await expect(page.locator('app-home')).toBeHidden();
     await expect.poll(() => cutText(page), { message: 'post' }).toEqual([]);
     await shot('post');
 

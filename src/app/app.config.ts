@@ -52,8 +52,9 @@ export function leadUnknownPathsNowhere(error: NavigationError): RedirectCommand
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    // Page, menu and dialog transitions stay still for a user who asked the system for less motion.
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, animated: !prefersReducedMotion() }),
+    // Page, menu and dialog transitions and the ripple of a tap stay still for a user who asked
+    // the system for less motion.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, animated: !prefersReducedMotion(), rippleEffect: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
