@@ -22,6 +22,9 @@ import { api, school, signIn, storeState, storedSignIn } from './fixtures';
 // the order of the tab stops and what they are called, visible focus, where focus goes back,
 // finger-sized targets, text that fits, and motion only for those who want it.
 
+// The tests change no shared data: they may share the workers with the other files.
+test.describe.configure({ mode: 'parallel' });
+
 const unitState = (unit: object) => ({ unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] } });
 const feedRows = (page: Page) => page.locator('app-news-feed ion-item.row');
 
@@ -128,6 +131,15 @@ test('home: only the slide shown is reached and read, its controls come right af
   expect(afterLinks[1].name).toBe((await page.locator('app-links ion-label').first().innerText()).trim());
   expect(await landmarks(page, 'tabpanel')).toEqual([{ role: 'tabpanel', name: 'Länkar' }]);
   await expect(page.getByRole('tab', { name: 'Länkar' })).toHaveAttribute('aria-selected', 'true');
+
+  // A page of text scrolls by keyboard: its slide is a stop of its own, named and with a visible focus.
+  await page.getByRole('tab', { name: 'Om appen' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tabpanel', { name: 'Om appen' })).toBeVisible();
+  const [slide] = await tabStops(page, 1);
+  expect([label(slide), slide.hidden]).toEqual(['tabpanel "Om appen"', null]);
+  await page.keyboard.press('Shift+Tab');
+  expect(await faintFocus(page, 1)).toEqual([]);
 });
 
 test('white text over a school picture stays readable on the lightest picture, and the segment picked is marked', async ({ page }) => {
@@ -152,6 +164,7 @@ test('lunch: one week at a time under its own heading, the dimmed arrow disabled
 }) => {
   await openSchool(page, 'Centralskolan');
   await page.locator('ion-segment-button', { hasText: 'Matsedel' }).click();
+  await slideInPlace(page, 'Matsedel');
   const week = page.locator('FoodMenu swiper-slide:not([inert])');
   await expect(week.locator('.day').first()).toBeVisible();
   const weekHeading = (await week.getByRole('heading', { level: 2 }).innerText()).trim();
@@ -249,9 +262,13 @@ test('a post: its pictures stop turning on a button and on focus, are named by t
   await expectFocusOn(page, 'button', new RegExp(`.*${pictures}.*`));
 });
 
-test('the delete dialog is named, finger-sized and gives focus back when it closes', async ({ page }) => {
+test("staff's home and the delete dialog: named, finger-sized, visibly focused, and the dialog gives focus back when it closes", async ({
+  page,
+}) => {
   const session = await signIn('personal@demo.tavelbo.se');
   await openSchool(page, session.client.units[0].title, { auth: storedSignIn(session) });
+  await expect(page.getByRole('button', { name: 'Skapa nyhet' })).toBeVisible();
+  await expectScreenSound(page, "staff's home", 3);
   const row = feedRows(page)
     .filter({ has: page.locator('.tag--school') })
     .first();
@@ -263,6 +280,7 @@ test('the delete dialog is named, finger-sized and gives focus back when it clos
   await page.keyboard.press('Enter');
   const remove = page.getByRole('button', { name: 'Ta bort nyheten' });
   await expect(remove).toBeVisible();
+  expect(await smallTargets(page), 'the open list of the delete control').toEqual([]);
   await remove.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('alertdialog', { name: 'Bekräfta' });
@@ -380,6 +398,15 @@ test.describe('with reduced motion', () => {
 test.describe('in the dark scheme', () => {
   test.use({ colorScheme: 'dark' });
 
+  test('home shows focus on the picture, the segments, the feed and the lunch arrows', async ({ page }) => {
+    await openSchool(page, 'Centralskolan');
+    expect(await faintFocus(page, 8), 'home').toEqual([]);
+    await page.locator('ion-segment-button', { hasText: 'Matsedel' }).click();
+    await slideInPlace(page, 'Matsedel');
+    await page.getByRole('tab', { name: 'Om appen' }).focus();
+    expect(await faintFocus(page, 2), 'lunch').toEqual([]);
+  });
+
   test('sign-in, settings and the news editor are readable and show focus', async ({ page }) => {
     const session = await signIn('personal@demo.tavelbo.se');
     await storeState(page, { ...unitState(session.client.units[0]), auth: storedSignIn(session) });
@@ -404,6 +431,11 @@ test.describe('in the dark scheme', () => {
     await expectScreenSound(page, 'sign-in', 4);
   });
 });
+
+/** The home slide of that segment has slid into place. */
+async function slideInPlace(page: Page, name: string) {
+  await expect.poll(async () => (await page.getByRole('tabpanel', { name }).boundingBox())?.x).toBe(0);
+}
 
 async function menuOpen(page: Page, side: 'start' | 'end') {
   await expect
