@@ -168,7 +168,13 @@ export async function faintFocus(page: Page, count: number): Promise<string[]> {
       faint.push(`${label(stop)}: ${stop.hidden}`);
       continue;
     }
-    const { changed, needed, shots } = await focusChange(page);
+    // A screen still settling (a header that grows, a slide on its way) gets a few more frames.
+    let measured = await focusChange(page);
+    for (let retry = 0; retry < 3 && measured.changed < measured.needed; retry++) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      measured = await focusChange(page);
+    }
+    const { changed, needed, shots } = measured;
     if (changed < needed) {
       faint.push(`${label(stop)}: ${changed} of ${needed} pixels change by 3:1`);
       // The two pictures compared, for whoever reads the report.
