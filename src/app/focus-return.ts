@@ -102,7 +102,7 @@ function focusOn(element: HTMLElement | undefined): boolean {
   if (!element || !isShown(element)) {
     return false;
   }
-  element.focus({ preventScroll: false });
+  element.focus();
   return deepActiveElement(element.ownerDocument) === element;
 }
 
