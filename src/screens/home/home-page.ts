@@ -45,6 +45,7 @@ import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
+import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
 
@@ -98,6 +99,10 @@ export class HomePage {
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
   readonly mainSliderOptions = mainSliderOptions;
+  /** The slides jump instead of sliding for a user who asked for less motion. */
+  readonly pagerSpeed = motionMs(mainSliderOptions.speed);
+  /** The slide shown; the others are inert. */
+  readonly shownIndex = signal(0);
   /** The unit's menus could not be fetched, nor found saved. */
   readonly failure = signal<Failure | null>(null);
   /** Holding the title for 3 s reloads the app, as at a cold start. */
@@ -156,6 +161,11 @@ export class HomePage {
             this.updateSegmentHints();
           });
     destroyRef.onDestroy(() => sizes?.disconnect());
+    // A pager built anew (another unit's menus) starts at its first slide.
+    effect(() => {
+      this.pager();
+      untracked(() => this.shownIndex.set(0));
+    });
     afterRenderEffect(() => {
       this.topmenu();
       this.unitState();
@@ -179,6 +189,12 @@ export class HomePage {
     }
   }
 
+  /** A segment reached by keyboard comes wholly into view, away from the faded ends of the row. */
+  showFocusedSegment(event: FocusEvent): void {
+    const button = (event.target as Element | null)?.closest?.('ion-segment-button');
+    button?.scrollIntoView({ block: 'nearest', inline: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }
+
   /** Marks the ends of the segment row behind which more segments lie. */
   updateSegmentHints(): void {
     const row = this.segment()?.nativeElement as HTMLElement | undefined;
@@ -200,12 +216,18 @@ export class HomePage {
     const child = children[index];
     const swiper = this.pager()?.nativeElement.swiper;
     if (swiper) {
-      swiper.slideTo(index, mainSliderOptions.speed);
+      swiper.slideTo(index, this.pagerSpeed);
+      this.shownIndex.set(index);
       this.loadedTabs.update((tabs) => new Set([...tabs, child.uuid!]));
     }
     if (AppUtil.isRunningAsNativeApplication()) {
       this.analytics.pageView(child.title ?? '');
     }
+  }
+
+  /** The pager has changed slide, also when it was built anew at its first slide. */
+  onSlideShown(): void {
+    this.shownIndex.set(this.pager()?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   toggleFavourites(): void {
