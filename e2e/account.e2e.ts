@@ -126,14 +126,15 @@ test('the text-size range moves every text at once, and the size outlives a relo
   await knob.focus();
   for (let i = 0; i < 3; i++) await knob.press('ArrowRight');
   await expect(knob).toHaveAttribute('aria-valuenow', '13');
-  await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe('1.3em');
+  // A factor on the system's own size (16 px here).
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20.8px');
   expect(await sample.evaluate((p) => parseFloat(getComputedStyle(p).fontSize))).toBeCloseTo(before * 1.3, 0);
   expect(await page.locator('app-settings ion-title').evaluate((t) => parseFloat(getComputedStyle(t).fontSize))).toBeGreaterThan(heading);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.app.fontSize'))).toBe('1.3');
 
   await page.reload();
   await expect(knob).toHaveAttribute('aria-valuenow', '13');
-  expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('1.3em');
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20.8px');
 });
 
 test('toggling notifications off and on within 2 s stores one value; off and left alone stores off', async ({ page }) => {

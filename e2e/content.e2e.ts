@@ -131,7 +131,8 @@ test('the lunch slide shows this week in Swedish and the arrows step through the
   const thisWeek = getISOWeek(new Date());
   await expect(label).toHaveText(`Vecka ${thisWeek}`);
   await expect(page.locator('.week .day-name').first()).toHaveText(/^(måndag|tisdag|onsdag|torsdag|fredag) \d{1,2} [a-zä]+$/);
-  await page.getByRole('button', { name: 'Föregående vecka' }).click();
+  // At the first week the way back is disabled.
+  await expect(page.getByRole('button', { name: 'Föregående vecka' })).toBeDisabled();
   await expect(label).toHaveText(`Vecka ${thisWeek}`);
   await page.getByRole('button', { name: 'Nästa vecka' }).click();
   await expect(label).not.toHaveText(`Vecka ${thisWeek}`);

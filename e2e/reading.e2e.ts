@@ -234,6 +234,8 @@ test.describe('at text size 1.4 on a screen 195 px wide (200 % zoom)', () => {
 });
 
 test("the last feed row stays clear of the staff's add button at the end of the list", async ({ page }) => {
+  // Several pages load one after another on the way to the end: give them room on a busy machine.
+  test.setTimeout(60_000);
   const session = await signIn('personal@demo.tavelbo.se');
   await openUnit(page, session.client.units[0], { auth: storedSignIn(session) });
   const add = page.getByRole('button', { name: 'Skapa nyhet' });
@@ -243,10 +245,13 @@ test("the last feed row stays clear of the staff's add button at the end of the 
   const scroll = page.locator('app-news-feed ion-infinite-scroll');
   // Scroll on until the feed has no more pages.
   await expect
-    .poll(async () => {
-      await feed.evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
-      return scroll.evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled);
-    })
+    .poll(
+      async () => {
+        await feed.evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
+        return scroll.evaluate((el: HTMLElement & { disabled: boolean }) => el.disabled);
+      },
+      { timeout: 45_000 },
+    )
     .toBe(true);
   await feed.evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
   const last = feedRows(page).last().locator('.text');

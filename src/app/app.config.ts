@@ -16,6 +16,7 @@ import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
 import { APP_SETTINGS } from '../services/app-settings';
+import { prefersReducedMotion } from '../screens/shared/motion';
 import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
@@ -53,7 +54,9 @@ export function leadUnknownPathsNowhere(error: NavigationError): RedirectCommand
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: true }),
+    // Page, menu and dialog transitions and the ripple of a tap stay still for a user who asked
+    // the system for less motion.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: true, animated: !prefersReducedMotion(), rippleEffect: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,

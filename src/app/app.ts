@@ -39,7 +39,9 @@ import { navigation, unit } from '../state/unit/unit.state';
 import { PendingAppLink, appLinkTarget } from './app-links';
 import { backAction } from './back-button';
 import { afterFirstScreen } from './first-screen';
+import { FocusReturn } from './focus-return';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
+import { applyTextScale, followSystemTextSize } from './text-size';
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -83,6 +85,7 @@ export class App {
   private readonly outlet = viewChild(IonRouterOutlet);
   /** Made with the root screen, so that its listeners are in place before the first message. */
   private readonly push = inject(PushService);
+  readonly focusReturn = inject(FocusReturn);
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
@@ -118,12 +121,12 @@ export class App {
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
     void this.push.init();
 
+    // The app's size multiplies the system's, never replaces it.
     this.store
       .select(fontSize)
       .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((size) => {
-        document.documentElement.style.fontSize = `${typeof size === 'number' && size > 0 ? size : 1}em`;
-      });
+      .subscribe((size) => applyTextScale(document, size));
+    destroyRef.onDestroy(followSystemTextSize(document));
 
     const restored = this.store.snapshot(unit);
     if (restored?.uuid) {

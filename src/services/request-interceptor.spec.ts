@@ -12,7 +12,13 @@ import { API, epoch, makeToken } from '../testing/test-providers';
 import { RequestInterceptor } from './request-interceptor';
 
 const CLIENT = { uuid: 'c1', roles: [{ key: 'staff' }], units: [] };
-const token = (name: string) => makeToken({ exp: epoch(3600), payload: { permissions: [name] } });
+// Made once per name: a token made a second later would carry another expiry.
+const tokens = new Map<string, string>();
+const token = (name: string) => {
+  const made = tokens.get(name) ?? makeToken({ exp: epoch(3600), payload: { permissions: [name] } });
+  tokens.set(name, made);
+  return made;
+};
 
 async function start(signIn = true) {
   const state = await startState({ interceptor: true });

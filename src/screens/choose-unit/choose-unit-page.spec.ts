@@ -4,9 +4,20 @@ import { TestRequest } from '@angular/common/http/testing';
 import { startState } from '../../testing/state-test-bed';
 import { API } from '../../testing/test-providers';
 import { byButtonText, textOf } from '../../testing/screen-test-bed';
-import { ChooseUnitPage } from './choose-unit-page';
+import { ChooseUnitPage, hitsText } from './choose-unit-page';
 
 const school = (title: string) => ({ uuid: `uuid-${title}`, title, type: 'school' });
+
+describe('hitsText', () => {
+  it.each([
+    [0, false, 'Inga skolor hittades'],
+    [1, false, '1 skola hittades'],
+    [7, false, '7 skolor hittades'],
+    [25, true, '25 skolor visas, fler finns längre ner'],
+  ])('reads %s schools (more pages: %s) as "%s"', (count, more, text) => {
+    expect(hitsText(count, more)).toBe(text);
+  });
+});
 
 describe('ChooseUnitPage search', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ErrorHandler,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,8 +44,20 @@ import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { Failure, LoadFailure } from '../shared/load-failure';
+import { focusControl } from '../shared/focus-control';
+import { motionMs } from '../shared/motion';
+import { SearchField } from '../shared/search-field';
 import { SharedModule } from '../shared/shared-module';
 import { UnitCard } from './unit-card';
+
+/** What a screen reader says when a search has ended. */
+export function hitsText(count: number, more: boolean): string {
+  if (count === 0) {
+    return 'Inga skolor hittades';
+  }
+  const schools = count === 1 ? '1 skola' : `${count} skolor`;
+  return more ? `${schools} visas, fler finns längre ner` : `${schools} hittades`;
+}
 
 /** Where the user picks the school whose content the app shows. */
 @Component({
@@ -53,6 +76,7 @@ import { UnitCard } from './unit-card';
     IonTitle,
     IonToolbar,
     LoadFailure,
+    SearchField,
     SharedModule,
     UnitCard,
   ],
@@ -86,10 +110,16 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   readonly searchBarVisible = signal(false);
   /** The last search failed. */
   readonly failure = signal<Failure | null>(null);
+  /** The outcome of the last search from page 1, for screen readers. */
+  readonly hits = signal('');
+  /** The last search has ended and found no school. */
+  readonly noHits = computed(() => !this.shown()?.length && !this.failure() && !this.IS_LOADING() && this.HAS_FIRST_RESULT());
   private pendingLoad?: InfiniteScrollCustomEvent;
 
   private readonly content = viewChild(IonContent);
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchButton = viewChild('searchButton', { read: ElementRef });
+  private readonly injector = inject(Injector);
 
   constructor() {
     addIcons({ search });
@@ -145,6 +175,8 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
       this.units = [];
       this.pageControl.next(1);
       this.searchControl.next(null);
+      // The field and its "Avbryt" are gone: focus goes back to the button that opened them.
+      afterNextRender(() => void focusControl(this.searchButton()?.nativeElement as HTMLElement | undefined), { injector: this.injector });
     }
   }
 
@@ -187,6 +219,10 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
 
   private search(query: string | null, page: number) {
     this.IS_LOADING.set(true);
+    if (page === 1) {
+      // Cleared first, so that the same outcome twice is read twice.
+      this.hits.set('');
+    }
     return this.api
       .get(Unit.searchRoute)
       .unit(environment.api.unit)
@@ -209,7 +245,8 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
           this.units = page === 1 ? fresh : [...this.units, ...fresh];
           this.shown.set(this.units);
           if (page === 1) {
-            void this.content()?.scrollToTop(300);
+            this.hits.set(hitsText(this.units.length, !!result.next));
+            void this.content()?.scrollToTop(motionMs(300));
           }
           this.endPendingLoad();
         }),

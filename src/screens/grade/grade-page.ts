@@ -18,7 +18,7 @@ import { GradeList } from './grade-list';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title role="heading" aria-level="1">Klasser</ion-title>
+        <ion-title size="small" role="heading" aria-level="1">Klasser</ion-title>
         <ion-buttons slot="end">
           <ion-back-button defaultHref="app/home" icon="close" text="" color="primary" aria-label="Stäng" />
         </ion-buttons>

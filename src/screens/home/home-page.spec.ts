@@ -69,6 +69,27 @@ describe('HomePage without menus', () => {
 });
 
 describe('HomePage slides', () => {
+  it('opens on the first item also when the menus come after the screen was made', async () => {
+    const screen = await startScreen();
+    const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    screen.http.expectOne((r) => r.url === `${API}/categories`).flush({ data: [TOPMENU] });
+    await firstValueFrom(chosen);
+    await fixture.whenStable();
+    await settle();
+    const slides = [...(fixture.nativeElement as HTMLElement).querySelectorAll('swiper-slide')];
+    expect(slides.map((slide) => slide.children[0]?.tagName.toLowerCase())).toEqual([
+      'app-news-feed',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(fixture.componentInstance.currentTab()).toBe('news');
+    screen.http.match(() => true);
+  });
+
   it('fills each slide with the content of its kind, once its segment has been picked', async () => {
     const screen = await startScreen();
     await screen.chooseUnit(NORR, [

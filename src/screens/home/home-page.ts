@@ -6,8 +6,10 @@ import {
   ElementRef,
   ErrorHandler,
   afterRenderEffect,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
@@ -44,6 +46,7 @@ import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
+import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
 
@@ -93,11 +96,15 @@ export class HomePage {
   readonly unitState = toSignal(this.store.select(selectUnitState));
   readonly topmenu = toSignal(this.store.select(navigation('topmenu')));
 
-  /** The item marked in the segment control; set once, when the screen is made. */
+  /** The item marked in the segment control: the first one when the screen is made, or when the menus come later. */
   readonly currentTab = signal<string | undefined>(undefined);
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
   readonly mainSliderOptions = mainSliderOptions;
+  /** The slides jump instead of sliding for a user who asked for less motion. */
+  readonly pagerSpeed = motionMs(mainSliderOptions.speed);
+  /** The slide shown; the others are inert. */
+  readonly shownIndex = signal(0);
   /** The unit's menus could not be fetched, nor found saved. */
   readonly failure = signal<Failure | null>(null);
   /** Holding the title for 3 s reloads the app, as at a cold start. */
@@ -119,6 +126,17 @@ export class HomePage {
       this.currentTab.set(firstItem.uuid);
       this.loadedTabs.set(new Set([firstItem.uuid]));
     }
+    // Menus that arrive after the screen was made (none stored yet, or another school whose first item
+    // differs) still open on their first item: a home with segments and no content shows nothing to read.
+    effect(() => {
+      const children = this.topmenu()?.children ?? [];
+      const first = children[0]?.uuid;
+      const current = untracked(this.currentTab);
+      if (first && !children.some((child) => child.uuid === current)) {
+        this.currentTab.set(first);
+        this.loadedTabs.update((tabs) => new Set([...tabs, first]));
+      }
+    });
     const actions = inject(Actions);
     actions
       .pipe(ofActionCompleted(GetUnitDetails), takeUntilDestroyed())
@@ -141,6 +159,11 @@ export class HomePage {
             this.updateSegmentHints();
           });
     inject(DestroyRef).onDestroy(() => sizes?.disconnect());
+    // A pager built anew (another unit's menus) starts at its first slide.
+    effect(() => {
+      this.pager();
+      untracked(() => this.shownIndex.set(0));
+    });
     afterRenderEffect(() => {
       this.topmenu();
       this.unitState();
@@ -165,6 +188,12 @@ export class HomePage {
     }
   }
 
+  /** A segment reached by keyboard comes wholly into view, away from the faded ends of the row. */
+  showFocusedSegment(event: FocusEvent): void {
+    const button = (event.target as Element | null)?.closest?.('ion-segment-button');
+    button?.scrollIntoView({ block: 'nearest', inline: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }
+
   /** Marks the ends of the segment row behind which more segments lie. */
   updateSegmentHints(): void {
     const row = this.segment()?.nativeElement as HTMLElement | undefined;
@@ -186,12 +215,18 @@ export class HomePage {
     const child = children[index];
     const swiper = this.pager()?.nativeElement.swiper;
     if (swiper) {
-      swiper.slideTo(index, mainSliderOptions.speed);
+      swiper.slideTo(index, this.pagerSpeed);
+      this.shownIndex.set(index);
       this.loadedTabs.update((tabs) => new Set([...tabs, child.uuid!]));
     }
     if (AppUtil.isRunningAsNativeApplication()) {
       this.analytics.pageView(child.title ?? '');
     }
+  }
+
+  /** The pager has changed slide, also when it was built anew at its first slide. */
+  onSlideShown(): void {
+    this.shownIndex.set(this.pager()?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   toggleFavourites(): void {

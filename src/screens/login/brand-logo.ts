@@ -9,8 +9,8 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       <rect x="4" y="8" width="48" height="48" rx="12" fill="#1f4e79" />
       <path d="M16 22h24v5h-9.5v19h-5V27H16z" fill="#ffffff" />
       <circle cx="42" cy="44" r="5" fill="#e07a2e" />
-      <text x="64" y="30" font-size="19" font-weight="700" fill="#1f4e79">Tavelbo</text>
-      <text x="64" y="52" font-size="19" font-weight="400" fill="#1b1f24">Ekmora</text>
+      <text x="64" y="30" font-size="19" font-weight="700" class="first">Tavelbo</text>
+      <text x="64" y="52" font-size="19" font-weight="400" class="second">Ekmora</text>
     </svg>
   `,
   styles: `
@@ -24,6 +24,13 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       max-width: 100%;
       height: auto;
       font-family: var(--ion-font-family, system-ui, sans-serif);
+    }
+    /* The name in the theme's colours, readable in the dark scheme too. */
+    .first {
+      fill: var(--app-brand-text, #1f4e79);
+    }
+    .second {
+      fill: var(--ion-text-color, #1b1f24);
     }
   `,
 })

@@ -29,6 +29,7 @@ import { AttemptLogin, ForgotPassword, Login, LoginFailed } from '../../state/au
 import { Actions, Store, ofActionCompleted, ofActionDispatched, whenDispatched } from '../../state/store';
 import { emailAddress, trimmedAddress } from '../shared/email-address';
 import { goBackOrHome } from '../shared/go-back';
+import { motionMs } from '../shared/motion';
 import { BrandLogo } from './brand-logo';
 
 register();
@@ -72,6 +73,8 @@ export class LoginPage {
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailAddress] }),
   });
 
+  /** The slides jump instead of sliding for a user who asked for less motion. */
+  readonly pagerSpeed = motionMs(formSlideOptions.speed);
   /** The slide shown: 0 the sign-in, 1 the password reset. */
   readonly slide = signal(0);
   /** A sign-in is under way: the button shows it and a second tap sends nothing. */
@@ -140,9 +143,9 @@ export class LoginPage {
 
   private slideTo(index: number): void {
     this.slide.set(index);
-    this.pager()?.nativeElement.swiper?.slideTo(index, formSlideOptions.speed);
+    this.pager()?.nativeElement.swiper?.slideTo(index, this.pagerSpeed);
     // The link that was used is now on the hidden slide: the keyboard goes on in the new form.
-    setTimeout(() => void (index === 0 ? this.loginEmail() : this.resetEmail())?.setFocus(), formSlideOptions.speed);
+    setTimeout(() => void (index === 0 ? this.loginEmail() : this.resetEmail())?.setFocus(), this.pagerSpeed);
   }
 
   private endAttempt(): void {

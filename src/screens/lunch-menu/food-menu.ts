@@ -26,6 +26,8 @@ import { OfflineCache, cachePartition } from '../../services/offline/offline-cac
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { Failure, LoadFailure } from '../shared/load-failure';
+import { focusControl } from '../shared/focus-control';
+import { motionMs } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
 import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
 
@@ -84,6 +86,8 @@ export class FoodMenu {
   readonly dayLabel = dayLabel;
 
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
+  private readonly prevButton = viewChild('prev', { read: ElementRef });
+  private readonly nextButton = viewChild('next', { read: ElementRef });
 
   constructor() {
     addIcons({ arrowBackOutline, arrowForwardOutline });
@@ -94,6 +98,7 @@ export class FoodMenu {
       }
       Object.assign(element, {
         ...this.slideOpts,
+        speed: motionMs(this.slideOpts.speed),
         nested: true,
         pagination: true,
         scrollbar: true,
@@ -178,6 +183,14 @@ export class FoodMenu {
       return;
     }
     swiper.slideTo(target);
+    // The arrow pressed is disabled at the end it reached: focus moves to the other one, not to the page.
+    if (target === 0 || target === weeks.length - 1) {
+      const pressed = (direction === 'next' ? this.nextButton() : this.prevButton())?.nativeElement as HTMLElement | undefined;
+      const other = (direction === 'next' ? this.prevButton() : this.nextButton())?.nativeElement as HTMLElement | undefined;
+      if (pressed?.contains(document.activeElement) || pressed?.shadowRoot?.activeElement) {
+        void focusControl(other);
+      }
+    }
   }
 
   /** A change of slide has begun, by arrow or by swipe: the label follows the week now active. */

@@ -197,6 +197,28 @@ describe('NewsFeedComponent', () => {
     expect(failedMore.target.complete).toHaveBeenCalledTimes(1);
   });
 
+  it('refreshes by its button, once however often it is pressed, and says how the refresh ended', async () => {
+    const { feedRequests, render, titles, root } = await open({ fetchedFirst: page(2) });
+    const button = byButtonText(root, 'Uppdatera')!;
+    const status = () => textOf(root.querySelector('[role="status"]'));
+    button.click();
+    button.click();
+    const requests = feedRequests();
+    expect(requests).toHaveLength(1);
+    requests[0].flush({ data: page(3) });
+    await render();
+    expect(titles()).toHaveLength(3);
+    expect(status()).toBe('Nyheterna är uppdaterade');
+
+    button.click();
+    await render();
+    expect(status()).toBe('');
+    feedRequests()[0].error(new ProgressEvent('error'));
+    await render();
+    expect(status()).toBe('Nyheterna kunde inte uppdateras');
+    expect(titles()).toHaveLength(3);
+  });
+
   it('makes a tapped post active before opening it', async () => {
     const { rows, navigator, store, http } = await open({ fetchedFirst: page(2) });
     const seen: (string | undefined)[] = [];

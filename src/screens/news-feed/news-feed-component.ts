@@ -1,6 +1,18 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -11,7 +23,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { people } from 'ionicons/icons';
+import { people, refresh } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
@@ -43,6 +55,7 @@ const LINK_TAG = /<\/?a\b[^>]*>/gi;
   selector: 'app-news-feed',
   imports: [
     CalendarDatePipe,
+    IonButton,
     IonContent,
     IonIcon,
     IonInfiniteScroll,
@@ -77,11 +90,31 @@ export class NewsFeedComponent {
   readonly feed = toSignal(this.store.select(newsFeed));
   readonly isLoggedIn = toSignal(this.store.select(isLoggedIn), { initialValue: false });
 
+  /** A refresh asked for by the button is on its way. */
+  readonly refreshing = signal(false);
+  /** Read out by screen readers when a refresh by the button has ended. */
+  readonly refreshNote = signal('');
+
+  private readonly content = viewChild('content', { read: ElementRef });
+
   /** Posts by students are for signed-in users only. */
   readonly rows = computed(() => (this.feed() ?? []).filter((item) => this.isLoggedIn() || !this.isNewsArticlePublishedByStudents(item)));
 
   constructor() {
-    addIcons({ people });
+    addIcons({ people, refresh });
+    // The feed lies inside the home screen's content, which is the screen's one main landmark;
+    // Ionic makes every content "main" when it first renders, and never sets it again.
+    let landmark: MutationObserver | undefined;
+    afterNextRender(() => {
+      const element = this.content()?.nativeElement as HTMLElement | undefined;
+      if (!element || typeof MutationObserver === 'undefined') {
+        return;
+      }
+      const drop = () => element.getAttribute('role') === 'main' && element.removeAttribute('role');
+      landmark = new MutationObserver(drop);
+      landmark.observe(element, { attributes: true, attributeFilter: ['role'] });
+      drop();
+    });
     outcomesOf(inject(Actions), GetFeed)
       .pipe(takeUntilDestroyed())
       .subscribe((failure) => {
@@ -91,7 +124,10 @@ export class NewsFeedComponent {
           this.failure.set(failure);
         }
       });
-    inject(DestroyRef).onDestroy(() => this.ALIVE.set(false));
+    inject(DestroyRef).onDestroy(() => {
+      this.ALIVE.set(false);
+      landmark?.disconnect();
+    });
 
     if (isFeedStale(this.store.snapshot(selectPostState)?.last_fetched_news)) {
       this.FETCHING.set(true);
@@ -110,6 +146,26 @@ export class NewsFeedComponent {
 
   doRefresh(event: RefresherCustomEvent): void {
     this.endWhenDone(this.store.dispatch(new GetFeed()), () => void event.target.complete());
+  }
+
+  /** The refresh for those who cannot pull: the same fetch, and a word when it has ended. */
+  refreshByButton(): void {
+    if (this.refreshing()) {
+      return;
+    }
+    this.refreshing.set(true);
+    this.refreshNote.set('');
+    this.store.dispatch(new GetFeed()).subscribe({
+      next: () => {
+        this.refreshing.set(false);
+        this.refreshNote.set('Nyheterna är uppdaterade');
+      },
+      error: (error: unknown) => {
+        this.refreshing.set(false);
+        this.refreshNote.set('Nyheterna kunde inte uppdateras');
+        this.errors.handleError(error);
+      },
+    });
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Post } from '../../records';
 import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { API } from '../../testing/test-providers';
-import { PostContentComponent } from './post-content-component';
+import { PostContentComponent, looksLikeFileName } from './post-content-component';
 
 @Component({
   imports: [PostContentComponent],
@@ -50,10 +50,20 @@ describe('PostContentComponent', () => {
     const { images, dots } = await show({ uuid: 'p', media: media(3) });
     expect(images()).toEqual([
       [`${API}/m1?module=media&w=720`, 'Skolgården'],
-      [`${API}/m2?module=media&w=720`, 'Bild 2'],
-      [`${API}/m3?module=media&w=720`, 'Bild 3'],
+      [`${API}/m2?module=media&w=720`, 'Bild 2 av 3'],
+      [`${API}/m3?module=media&w=720`, 'Bild 3 av 3'],
     ]);
     expect(dots()).toBe(true);
+  });
+
+  it.each([
+    ['Skolgården i snö', true],
+    ['IMG_1234.jpg', false],
+    ['post:9:0', false],
+    ['DSC0042', false],
+    ['1234', false],
+  ])('takes "%s" for a description of a picture: %s', (title, kept) => {
+    expect(!looksLikeFileName(title)).toBe(kept);
   });
 
   it('shows a single picture without dots, and no pager at all without pictures or a unit', async () => {

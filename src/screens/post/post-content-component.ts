@@ -7,13 +7,18 @@ import {
   computed,
   inject,
   input,
+  signal,
   viewChild,
 } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { pause, play } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { Media, Post } from '../../records';
 import { MediaService } from '../../services/media-service';
+import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
 
 register();
@@ -28,21 +33,28 @@ const PAGER_A11Y = {
   firstSlideMessage: 'Första bilden',
   lastSlideMessage: 'Sista bilden',
   paginationBulletMessage: 'Visa bild {{index}}',
-  slideLabelMessage: 'Bild {{index}} av {{slidesLength}}',
+  // Each picture says which it is itself.
+  slideLabelMessage: '',
   containerRoleDescriptionMessage: 'bildspel',
   itemRoleDescriptionMessage: 'bild',
 };
 
-/** The dots lie on the pictures; a shadow keeps them visible on light ones, a transparent ring gives a finger-sized target. */
+/**
+ * The dots lie on the pictures; a shadow keeps them visible on light ones, a transparent ring gives
+ * a finger-sized target. The focus ring is the app's, drawn here inside the pager's shadow root.
+ */
 const DOT_STYLES = `
   .swiper-pagination-bullet { position: relative; margin: 0 10px !important; box-shadow: 0 0 3px rgba(0, 0, 0, 0.55); }
   .swiper-pagination-bullet::after { content: ''; position: absolute; inset: -18px -10px; }
+  .swiper-pagination-bullet:focus-visible {
+    opacity: 1; outline: 3px solid var(--app-focus-ring); outline-offset: 2px; box-shadow: 0 0 0 6px var(--app-focus-halo);
+  }
 `;
 
 /** One post drawn in full: its source tag, its pictures in a pager and its HTML content. */
 @Component({
   selector: 'app-post-content',
-  imports: [SharedModule],
+  imports: [IonIcon, SharedModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './post-content-component.html',
@@ -72,25 +84,66 @@ export class PostContentComponent {
       : [];
   });
 
+  /** The pictures turn by themselves: never for a user who asked for less motion, until they start them. */
+  readonly playing = signal(false);
+
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
 
   constructor() {
+    addIcons({ pause, play });
     afterRenderEffect(() => {
       const element = this.pager()?.nativeElement;
       if (!element || element.swiper) {
         return;
       }
       const several = this.media().length > 1;
+      const turning = several && slideOptions.autoplay && !prefersReducedMotion();
       Object.assign(element, {
         initialSlide: slideOptions.initialSlide,
-        speed: slideOptions.speed,
-        autoplay: several && slideOptions.autoplay && !prefersReducedMotion() ? { pauseOnMouseEnter: true } : false,
+        speed: motionMs(slideOptions.speed),
+        // Set up even when off, so that the button can start it; a swipe or a dot stops it.
+        autoplay: several ? { enabled: turning, pauseOnMouseEnter: true } : false,
         pagination: several ? { clickable: true } : false,
         a11y: PAGER_A11Y,
         injectStyles: [DOT_STYLES],
       });
       element.initialize();
+      this.playing.set(!!this.pager()?.nativeElement.swiper?.autoplay?.running);
     });
+  }
+
+  togglePlay(): void {
+    const autoplay = this.pager()?.nativeElement.swiper?.autoplay;
+    if (!autoplay) {
+      return;
+    }
+    if (autoplay.running) {
+      autoplay.stop();
+    } else {
+      autoplay.start();
+    }
+    this.playing.set(autoplay.running);
+  }
+
+  /** Keyboard focus on a picture's dot stops the turning, so that nothing moves under it. */
+  onFocusIn(event: FocusEvent): void {
+    const autoplay = this.pager()?.nativeElement.swiper?.autoplay;
+    if (autoplay?.running && !(event.target instanceof HTMLElement && event.target.classList.contains('play'))) {
+      autoplay.stop();
+      this.playing.set(false);
+    }
+  }
+
+  /** A picture's description or title; a file's name or a storage key says nothing, so then its place. */
+  imageAlt(media: Media, index: number): string {
+    const own = [media.getMetaFieldValue('alt', ''), media.getMetaFieldValue('description', ''), media.title]
+      .map((text) => (typeof text === 'string' ? text.trim() : ''))
+      .find((text) => text && !looksLikeFileName(text));
+    if (own) {
+      return own;
+    }
+    const count = this.media().length;
+    return count > 1 ? `Bild ${index + 1} av ${count}` : 'Bild till inlägget';
   }
 
   imageUrl(media: Media): string {
@@ -98,6 +151,12 @@ export class PostContentComponent {
   }
 }
 
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+/** "IMG_1234.jpg", "post:9:0", "DSC0042": names given by a camera or a store, not by a person. */
+export function looksLikeFileName(text: string): boolean {
+  return (
+    /\.[a-z0-9]{2,5}$/i.test(text) ||
+    /^[\w-]+(:[\w-]*)+$/.test(text) ||
+    /^(img|dsc|pxl|image|photo|bild)?[-_ ]?\d+$/i.test(text) ||
+    !/\p{L}{2}/u.test(text)
+  );
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -29,6 +29,7 @@ import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
+import { deepActiveElement, focusControl } from '../shared/focus-control';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
@@ -72,6 +73,7 @@ export class PostPage {
   readonly failure = signal<Failure | null>(null);
   readonly loading = signal(false);
   private postId: string | null = null;
+  private readonly manage = viewChild('manage', { read: ElementRef });
 
   readonly isNews = computed(() => this.activePost()?.type === 'news');
   readonly date = computed(() => (this.isNews() ? calendarDate(this.activePost()?.publish_at) : ''));
@@ -110,6 +112,11 @@ export class PostPage {
       ],
     });
     await alert.present();
+    // The dialog gives focus back to the trash button, which has gone with its list: the button that opens the list takes it.
+    await alert.onDidDismiss();
+    if (!deepActiveElement()) {
+      await focusControl(this.manage()?.nativeElement as HTMLElement | undefined);
+    }
   }
 
   finalizeDelete(): void {

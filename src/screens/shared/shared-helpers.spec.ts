@@ -13,6 +13,7 @@ import { htmlStrip } from './html-strip-pipe';
 import { orderBy } from './order-by-pipe';
 import { PressGesture } from './press-gesture';
 import { PressTimer } from './press-timer';
+import { nameParts } from './search-field';
 import { UnitTypePipe } from './unit-type-pipe';
 
 describe('PressTimer and the press gesture', () => {
@@ -294,5 +295,16 @@ describe('ContentDirective', () => {
     expect(tap('a')).toBe(true);
     expect(links.browser).toEqual([`${location.origin}/api/plan.pdf`]);
     expect(visits).toEqual([]);
+  });
+});
+
+describe('the search field names', () => {
+  it('names the field after the search bar and its clear button in Swedish', () => {
+    const host = document.createElement('ion-searchbar');
+    host.setAttribute('aria-label', 'Sök skola');
+    host.innerHTML = '<input aria-label="search text" /><button class="searchbar-clear-button" aria-label="reset"></button>';
+    nameParts(host);
+    expect(host.querySelector('input')!.getAttribute('aria-label')).toBe('Sök skola');
+    expect(host.querySelector('button')!.getAttribute('aria-label')).toBe('Rensa sökningen');
   });
 });

@@ -1,5 +1,6 @@
 import {
   DOCUMENT,
+  DestroyRef,
   EnvironmentProviders,
   Injectable,
   Injector,
@@ -24,6 +25,7 @@ export class AppUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
   private prompted = false;
 
   start(): void {
@@ -34,11 +36,13 @@ export class AppUpdates {
     // A version whose files are gone from the server cannot go on: only a reload helps.
     this.updates.unrecoverable.subscribe(() => void this.offer());
     // An app left open for days looks for a new version when it comes back to the front.
-    this.document.addEventListener('visibilitychange', () => {
+    const onVisible = () => {
       if (this.document.visibilityState === 'visible') {
         this.updates.checkForUpdate().catch(() => undefined);
       }
-    });
+    };
+    this.document.addEventListener('visibilitychange', onVisible);
+    this.destroyRef.onDestroy(() => this.document.removeEventListener('visibilitychange', onVisible));
   }
 
   private async offer(): Promise<void> {
