@@ -105,7 +105,7 @@ export const hiddenStops = (stops: Stop[]) => stops.filter((stop) => stop.hidden
  * How visible the focus indicator is: the pixels around the focused control that change by at
  * least 3:1 between focused and not, against what a 2 px ring around it would need.
  */
-export async function focusChange(page: Page): Promise<{ changed: number; needed: number; shots: Buffer[] }> {
+async function focusChange(page: Page): Promise<{ changed: number; needed: number; shots: Buffer[] }> {
   const { rect } = await focusedPlace(page);
   const viewport = page.viewportSize()!;
   const x = Math.max(0, Math.floor(rect.x - 10));
@@ -216,7 +216,7 @@ export interface TreeNode {
 }
 
 /** What the browser's accessibility tree holds now, without the nodes it ignores (hidden, inert). */
-export async function accessibilityTree(page: Page): Promise<TreeNode[]> {
+async function accessibilityTree(page: Page): Promise<TreeNode[]> {
   const session = await cdp(page);
   const { nodes } = await session.send('Accessibility.getFullAXTree');
   return nodes
