@@ -4,13 +4,14 @@
 // the trivial route takes while the worst expansion runs.
 // Run: node --import tsx server/bench/api.ts
 // BENCH_BEFORE=<git revision> runs the same against that revision's server in the same run.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
+import { startServerProcess } from './server-process.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -46,23 +47,6 @@ const cases = (worstLimit: number) => [
   },
   { name: `worst allowed expand, {records} records`, path: worstPath(worstLimit), unit: DEMO_ROOT_UUID },
 ];
-
-async function startChild(cli: string, dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
-    env: { ...process.env, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /server on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 /** Records in an answer: every object, wherever it is repeated. */
 function records(value: unknown): number {
@@ -118,7 +102,7 @@ async function healthUnderLoad(base: string, paths: string[]) {
 
 async function measure(label: string, cli: string, worstLimit: number | null) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
-  const server = await startChild(cli, dataDir);
+  const server = await startServerProcess(dataDir, { cli });
   try {
     const limit = worstLimit ?? (await worstAllowedLimit(server.url));
     const results = [];

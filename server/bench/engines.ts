@@ -5,18 +5,16 @@
 // database (the clients split between them) beside one process.
 // Run: node server/scripts/with-postgres.mjs node --import tsx server/bench/engines.ts [--large]
 // (without PostgreSQL, TEST_DATABASE_URL unset, it measures SQLite alone).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase } from '../src/db.js';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
 import { LARGE, makeLargeData } from './large-data.js';
+import { startServerProcess } from './server-process.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const large = process.argv.includes('--large');
@@ -55,24 +53,6 @@ async function createDatabase(): Promise<string> {
   const url = new URL(postgres!);
   url.pathname = `/${name}`;
   return url.toString();
-}
-
-async function startServer(dataDir: string, databaseUrl: string | undefined): Promise<{ url: string; stop: () => void }> {
-  const cli = path.join(here, '..', 'src', 'cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
-    env: { ...process.env, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl ?? '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /server on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 interface Result {
@@ -139,12 +119,12 @@ for (const dataset of datasets) {
         await db.close();
         console.log(`${engine.name}: the large data set written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }
-      const server = await startServer(dataDir, databaseUrl);
+      const server = await startServerProcess(dataDir, { env: { DATABASE_URL: databaseUrl ?? '' } });
       try {
         all.push({ engine: engine.name, dataset: dataset.name, results: await measure(server.url) });
         // Two processes on one PostgreSQL database, beside the one above.
         if (engine.pg && !dataset.large) {
-          const second = await startServer(dataDir, databaseUrl);
+          const second = await startServerProcess(dataDir, { env: { DATABASE_URL: databaseUrl ?? '' } });
           try {
             const one = await load([server.url], FEED, central);
             const two = await load([server.url, second.url], FEED, central);

@@ -2,16 +2,14 @@
 // demo's feed page and navigations with the app's full expand, and the feed of a school given 10 000
 // posts (its first page, and deep pages reached by scrolling or asked for directly).
 // Run: node --import tsx server/bench/feed.ts
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
+import { startServerProcess } from './server-process.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const q = encodeURIComponent;
@@ -50,27 +48,6 @@ const cases = [
   },
 ];
 
-async function startChild(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
-    {
-      env: { ...process.env, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /server on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 /** Fills one school with posts, a minute apart, beside the running server (the database is in WAL mode). */
 function crowdSchool(dataDir: string) {
   const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
@@ -91,7 +68,7 @@ function crowdSchool(dataDir: string) {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
-const server = await startChild(dataDir);
+const server = await startServerProcess(dataDir);
 try {
   crowdSchool(dataDir);
   const results = [];
