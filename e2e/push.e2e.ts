@@ -32,8 +32,11 @@ test('in a browser push stays off: no permission asked, no push call; the logo l
   await page.evaluate(() => navigator.clipboard.writeText('left as it was'));
 
   await page.getByRole('button', { name: 'Öppna menyn' }).click();
-  const logo = page.locator('ion-menu[menu-id="start"] .logo');
+  const menu = page.locator('ion-menu[menu-id="start"]');
+  const logo = menu.locator('.logo');
   await expect(logo).toBeVisible();
+  // The press starts where the logo rests, once the menu has slid all the way in.
+  await expect.poll(() => menu.evaluate((el: HTMLElement & { isOpen(): Promise<boolean> }) => el.isOpen())).toBe(true);
   const box = (await logo.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
