@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs';
 
-import AxeBuilder from '@axe-core/playwright';
 import { CDPSession, Page, expect, test } from '@playwright/test';
 
 // Checks of what a keyboard, a screen reader and large text meet on a screen, read from the
@@ -360,14 +359,6 @@ export async function cutText(page: Page): Promise<string[]> {
     }
     return [...new Set(problems)];
   });
-}
-
-/** axe's findings of the given impacts, by rule and element. */
-export async function axeFindings(page: Page, impacts: string[] = ['serious', 'critical']): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => impacts.includes(violation.impact ?? ''))
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** The system's own text size, as the phone's setting would give it (Chromium's default font size). */

@@ -1,7 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 
 import {
-  axeFindings,
   badNames,
   currentStop,
   cutText,
@@ -16,7 +15,7 @@ import {
   whitePictures,
   whiteTextContrast,
 } from './a11y-checks';
-import { api, school, signIn, storeState, storedSignIn } from './fixtures';
+import { api, axeFindings, school, signIn, storeState, storedSignIn } from './fixtures';
 
 // What a keyboard, a switch or a screen reader meets on each screen, and large text and zoom:
 // the order of the tab stops and what they are called, visible focus, where focus goes back,
@@ -98,7 +97,7 @@ test('home: only the slide shown is reached and read, its controls come right af
 }) => {
   await openSchool(page, 'Centralskolan');
   expect(await landmarks(page, 'main')).toHaveLength(1);
-  expect(await axeFindings(page, ['moderate', 'serious', 'critical'])).toEqual([]);
+  expect(await axeFindings(page, { impacts: ['moderate', 'serious', 'critical'] })).toEqual([]);
   const segments = ['tab "Nyheter"', 'tab "Matsedel"', 'tab "Länkar"', 'tab "Om appen"'];
   const stops = await tabStops(page, 9);
   expect(hiddenStops(stops)).toEqual([]);

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 
-import { DEMO_PASSWORD, api, readStored, school, storeState, watchProblems } from './fixtures';
+import { DEMO_PASSWORD, api, axeFindings, readStored, school, storeState, watchProblems } from './fixtures';
 
 const STAFF = 'personal@demo.tavelbo.se';
 
@@ -17,13 +16,6 @@ async function openSettingsFromMenu(page: Page) {
   await page.locator('ion-menu ion-item', { hasText: 'Inställningar' }).click();
   await expect(page).toHaveURL(/\/app\/settings$/);
   await expect(page.locator('app-settings ion-list').first()).toBeVisible();
-}
-
-async function seriousAccessibilityFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Everything the page keeps in web storage, as one text. */
@@ -45,11 +37,11 @@ test('from the menu\'s "Inställningar" staff sign in after a wrong password, ma
   await openSettingsFromMenu(page);
   await expect(page.locator('app-settings ion-item', { hasText: 'Välj skola' })).toContainText('Centralskolan');
   await expect(page.locator('app-settings ion-item', { hasText: 'Version' })).toContainText('1.0.0');
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
   await page.locator('app-settings ion-item', { hasText: 'Logga in' }).click();
   await expect(page).toHaveURL(/\/app\/login$/);
   await expect(emailField(page)).toBeVisible();
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 
   const signIn = loginScreen(page).getByRole('button', { name: 'Logga in' });
   await expect(signIn).toBeDisabled();

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import { getISOWeek } from 'date-fns';
 
-import { api, school, signIn, storeState, storedSignIn } from './fixtures';
+import { api, axeFindings, school, signIn, storedSignIn, storeState } from './fixtures';
 
 /** Opens the app on a school, as a returning user whose unit is stored. */
 async function openSchool(page: Page, title: string) {
@@ -19,13 +18,6 @@ async function pickSegment(page: Page, title: string) {
 
 const feedRows = (page: Page) => page.locator('app-news-feed ion-item.row');
 
-async function seriousAccessibilityFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 test("the news slide lists the school's news newest first, loads more at the end, and opens a row without fetching it again", async ({
   page,
 }) => {
@@ -37,7 +29,7 @@ test("the news slide lists the school's news newest first, loads more at the end
   await expect(feedRows(page).locator('.tag', { hasText: 'Skola' }).first()).toBeVisible();
   await expect(feedRows(page).locator('.tag', { hasText: 'Ekmora' }).first()).toBeVisible();
   await expect(feedRows(page).filter({ hasText: 'Skoltidningen är här' })).toHaveCount(0);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 
   await page.locator('app-news-feed ion-content').evaluate((content: any) => content.scrollToBottom(0));
   await expect.poll(() => feedRows(page).count()).toBeGreaterThan(8);
@@ -52,7 +44,7 @@ test("the news slide lists the school's news newest first, loads more at the end
   await expect(page.locator('app-post h1')).toHaveText(title);
   await expect(page.locator('app-post .date')).toBeVisible();
   expect(postRequests).toEqual([]);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 });
 
 test('a post with several images pages through them by dots', async ({ page }) => {
@@ -138,7 +130,7 @@ test('the lunch slide shows this week in Swedish and the arrows step through the
   await expect(label).not.toHaveText(`Vecka ${thisWeek}`);
   await page.getByRole('button', { name: 'Föregående vecka' }).click();
   await expect(label).toHaveText(`Vecka ${thisWeek}`);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 });
 
 test('the links open their addresses, and a class tap keeps it under "Senast besökta"', async ({ page, context }) => {

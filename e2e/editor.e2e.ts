@@ -1,19 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import { join } from 'node:path';
 
-import { DEMO_PASSWORD, ROOT_UNIT, api, school, signIn, storeState, storedSignIn } from './fixtures';
+import { DEMO_PASSWORD, ROOT_UNIT, api, axeFindings, school, signIn, storedSignIn, storeState } from './fixtures';
 
 const JPEG = join(__dirname, 'files', 'skolgard.jpg');
 const PNG = join(__dirname, 'files', 'klassmarke.png');
-
-async function seriousAccessibilityFindings(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page });
-  const result = await (include ? builder.include(include) : builder).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 const editor = (page: Page) => page.locator('app-news-editor');
 const publishButton = (page: Page) => editor(page).getByRole('button', { name: 'Publicera inlägg' });
@@ -60,7 +51,7 @@ test('staff publish from home with one of two photos; the wire runs post, files,
   await page.getByRole('button', { name: 'Skapa nyhet' }).click();
   await expect(page).toHaveURL(/\/app\/news-editor\//);
   await expect(editor(page).getByRole('heading', { name: 'Skapa inlägg' })).toBeVisible();
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 
   const title = `Vårfest ${Date.now()}`;
   await expect(publishButton(page)).toBeDisabled();
@@ -75,7 +66,7 @@ test('staff publish from home with one of two photos; the wire runs post, files,
   await expect(editor(page).getByRole('alert')).toHaveText('Filen är ingen bild som kan användas. Välj en annan bild.');
   await editor(page).getByRole('button', { name: 'Lägg till bild +' }).click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
-  expect(await seriousAccessibilityFindings(page, 'ion-action-sheet')).toEqual([]);
+  expect(await axeFindings(page, { include: 'ion-action-sheet' })).toEqual([]);
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Avbryt' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(editor(page).locator('.photos img')).toHaveCount(0);
@@ -85,7 +76,7 @@ test('staff publish from home with one of two photos; the wire runs post, files,
   await expect(editor(page).getByRole('alert')).toHaveCount(0);
   await addPhoto(page, 'Välj från mina bilder', PNG);
   await expect(editor(page).locator('.photos img')).toHaveCount(2);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
   await editor(page).getByRole('button', { name: 'Ta bort bild 1' }).click();
   await expect(editor(page).locator('.photos img')).toHaveCount(1);
 

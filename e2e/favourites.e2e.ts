@@ -1,18 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 
-import { school, watchProblems } from './fixtures';
+import { axeFindings, school, watchProblems } from './fixtures';
 
 const menu = (page: Page) => page.locator('ion-menu[menu-id="end"]');
 const rows = (page: Page) => menu(page).locator('app-favourites ion-item-sliding ion-label');
 const addButton = (page: Page) => menu(page).locator('app-favourites ion-button.add');
-
-async function seriousAccessibilityFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).include('ion-menu[menu-id="end"]').analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 async function chooseSchool(page: Page, title: string) {
   await page.goto('/choose-unit');
@@ -53,7 +45,7 @@ test('favourites: added in any order, listed by character code, switched between
   await openFavourites(page);
   await expect(menu(page).getByText('Här kan du lägga till din skola för snabbare åtkomst.')).toBeVisible();
   await expect(addButton(page)).toHaveText(/Lägg till Åsenskolan/);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page, { include: 'ion-menu[menu-id="end"]' })).toEqual([]);
   await addButton(page).click();
   await expect(rows(page)).toHaveText(['Åsenskolan']);
   await expect(addButton(page)).toHaveCount(0);
@@ -65,7 +57,7 @@ test('favourites: added in any order, listed by character code, switched between
   // A small letter comes before Å in plain code-unit order.
   await expect(rows(page)).toHaveText(['da Vinciskolan', 'Åsenskolan']);
   await expect(menu(page).getByText('Här kan du lägga till')).toHaveCount(0);
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page, { include: 'ion-menu[menu-id="end"]' })).toEqual([]);
 
   // A tap on the active school's row changes nothing and leaves the menu open.
   await menu(page).evaluate((element) => {
@@ -96,7 +88,7 @@ test('favourites: added in any order, listed by character code, switched between
   await slideLeft(page, 'Åsenskolan');
   const trash = menu(page).getByRole('button', { name: 'Ta bort Åsenskolan från favoriter' });
   await expect(trash).toBeVisible();
-  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  expect(await axeFindings(page, { include: 'ion-menu[menu-id="end"]' })).toEqual([]);
   await trash.click();
   await expect(rows(page)).toHaveText(['da Vinciskolan']);
   await expect(addButton(page)).toHaveText(/Lägg till Åsenskolan/);

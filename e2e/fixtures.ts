@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
+import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
 
 export const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
@@ -94,4 +95,30 @@ export function watchProblems(page: Page): string[] {
   });
   page.on('pageerror', (error) => problems.push(error.message));
   return problems;
+}
+
+/**
+ * axe's findings of the given impacts (serious and critical unless named), by rule and element, within
+ * `include` when it is given. A screen still sliding or fading in is measured at part opacity, so the
+ * check waits until the page's finite animations have ended.
+ */
+export async function axeFindings(
+  page: Page,
+  { include, impacts = ['serious', 'critical'] }: { include?: string; impacts?: string[] } = {},
+) {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  const builder = new AxeBuilder({ page });
+  const result = await (include ? builder.include(include) : builder).analyze();
+  return result.violations
+    .filter((violation) => impacts.includes(violation.impact ?? ''))
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 
-import { ROOT_UNIT, readStored, school, watchProblems } from './fixtures';
+import { ROOT_UNIT, axeFindings, readStored, school, watchProblems } from './fixtures';
 
 const cards = (page: Page) => page.locator('vr-unit-card');
 // The card capitalises every word on screen; the titles themselves are as the server has them.
@@ -12,14 +11,6 @@ async function scrollToEnd(page: Page) {
     .locator('ion-content')
     .last()
     .evaluate((content: any) => content.scrollToBottom(0));
-}
-
-/** Serious and critical findings of an automated accessibility check. */
-async function accessibilityProblems(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 async function chooseSchool(page: Page, title: string) {
@@ -42,7 +33,7 @@ test.describe('choosing a school', () => {
       return Promise.all(menus.map((menu) => menu.open(false)));
     });
     expect(opened).toEqual([false, false]);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -107,7 +98,7 @@ test.describe('choosing a school', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Backeskolan' })).toBeVisible();
     expect(page.url()).toMatch(/\/app\/home$/);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -118,7 +109,7 @@ test.describe('choosing a school', () => {
     await page.getByRole('button', { name: 'Öppna menyn' }).click();
     const menu = page.locator('ion-menu[menu-id="start"]');
     await expect(menu.locator('ion-item')).toHaveText(['Hem', 'Klasser', 'Inställningar', 'Kontakt', 'Kommunens webbplats']);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await menu.locator('ion-item', { hasText: 'Kontakt' }).click();
     await page.waitForURL(/\/app\/post\?id=[0-9a-f-]{36}$/);
   });

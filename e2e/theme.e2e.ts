@@ -1,16 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { school, storeState } from './fixtures';
+import { axeFindings, school, storeState } from './fixtures';
 
 test.use({ colorScheme: 'dark' });
-
-async function seriousFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 test('the dark scheme keeps every screen readable: home, feed, post, lunch and both menus', async ({ page }) => {
   const unit = await school('Centralskolan');
@@ -20,25 +12,25 @@ test('the dark scheme keeps every screen readable: home, feed, post, lunch and b
   const rows = page.locator('app-news-feed ion-item.row');
   await expect(rows.first()).toBeVisible();
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(255, 255, 255)');
-  expect(await seriousFindings(page), 'home and feed').toEqual([]);
+  expect(await axeFindings(page), 'home and feed').toEqual([]);
 
   await page.locator('ion-segment-button', { hasText: 'Matsedel' }).click();
   await expect(page.locator('FoodMenu .day').first()).toBeVisible();
-  expect(await seriousFindings(page), 'lunch').toEqual([]);
+  expect(await axeFindings(page), 'lunch').toEqual([]);
 
   await page.getByRole('button', { name: 'Öppna menyn' }).click();
   await expect(page.locator('ion-menu[menu-id="start"] ion-item').first()).toBeVisible();
-  expect(await seriousFindings(page), 'side menu').toEqual([]);
+  expect(await axeFindings(page), 'side menu').toEqual([]);
   await page.getByRole('button', { name: 'Stäng menyn' }).click();
 
   await page.getByRole('button', { name: 'Favoriter' }).click();
   await expect(page.locator('ion-menu[menu-id="end"]')).toHaveClass(/show-menu/);
-  expect(await seriousFindings(page), 'favourites menu').toEqual([]);
+  expect(await axeFindings(page), 'favourites menu').toEqual([]);
   await page.getByRole('button', { name: 'Stäng favoriter' }).click();
 
   await page.locator('ion-segment-button', { hasText: 'Nyheter' }).click();
   await rows.first().click();
   await page.waitForURL(/\/app\/post\?id=/);
   await expect(page.locator('app-post h1')).toBeVisible();
-  expect(await seriousFindings(page), 'post').toEqual([]);
+  expect(await axeFindings(page), 'post').toEqual([]);
 });
