@@ -4,6 +4,7 @@
 // the new post, with two 12-megapixel photos and, as the anchor, with none.
 /* global window, document */ // Parts of this benchmark run inside the page.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,8 +17,50 @@ import { buildDemoApp, startTestServer } from '../e2e/test-server.mjs';
 const RUNS = 3;
 const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 // A slow mobile network (DevTools' "Slow 4G" as throttled there): 562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up.
+// The uplink's rate is kept by slowUplink below.
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/**
+ * Chromium's network emulation slows answers but not request bodies, so the uplink is slowed here:
+ * a local proxy in front of the server passes what the browser sends at `bytesPerSecond`, shared by
+ * all its connections, and answers at once (the emulation slows those).
+ */
+async function slowUplink(target, bytesPerSecond) {
+  const { hostname, port } = new URL(target);
+  let nextFree = 0;
+  const sockets = new Set();
+  const proxy = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    let chain = Promise.resolve();
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    upstream.on('close', () => client.end());
+    upstream.pipe(client);
+    client.on('data', (chunk) => {
+      const start = Math.max(Date.now(), nextFree);
+      nextFree = start + (chunk.length / bytesPerSecond) * 1000;
+      const due = nextFree;
+      chain = chain
+        .then(() => new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()))))
+        .then(() => upstream.write(chunk));
+    });
+    client.on('end', () => void chain.then(() => upstream.end()));
+  });
+  await new Promise((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    baseURL: `http://127.0.0.1:${proxy.address().port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      proxy.close();
+    },
+  };
+}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -102,6 +145,7 @@ async function publishOnce(browser, baseURL, session, photos) {
 findChromium();
 buildDemoApp();
 const server = await startTestServer();
+const uplink = await slowUplink(server.baseURL, NETWORK.uploadThroughput);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const dir = mkdtempSync(join(tmpdir(), 'tavelbo-bench-photos-'));
 try {
@@ -118,8 +162,8 @@ try {
   const withPhotos = [];
   const withoutPhotos = [];
   for (let i = 0; i < RUNS; i++) {
-    withPhotos.push(await publishOnce(browser, server.baseURL, session, photos));
-    withoutPhotos.push(await publishOnce(browser, server.baseURL, session, []));
+    withPhotos.push(await publishOnce(browser, uplink.baseURL, session, photos));
+    withoutPhotos.push(await publishOnce(browser, uplink.baseURL, session, []));
   }
   console.log(
     `browser (CPU ×4, slow 4G): publish with two 12-megapixel photos until the feed shows the post: ` +
@@ -131,6 +175,7 @@ try {
   );
 } finally {
   await browser.close();
+  uplink.close();
   server.stop();
   rmSync(dir, { recursive: true, force: true });
 }
