@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { startServerProcess } from './server-process.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -19,15 +19,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const before = process.env.BENCH_BEFORE;
 const q = encodeURIComponent;
 
-const CATEGORIES_EXPAND = `
-    children^*:sort({"position":"asc"}).meta,
-    children^*:sort({"position":"asc"}).posts.meta,
-    children^*:sort({"position":"asc"}).posts.media,
-    meta
-  `;
-
 const central = schoolUuid('Centralskolan');
-const headers = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
 
 // Every lunch post repeats the municipality with all its schools, each with its parent and
 // pictures: the shape that multiplies records the most within four steps.
@@ -37,12 +29,12 @@ const cases = (worstLimit: number) => [
   { name: 'trivial GET /api/health', path: '/api/health', unit: DEMO_ROOT_UUID },
   {
     name: 'feed page of 10, full expand',
-    path: `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=1&stream=up`,
+    path: feedPath(),
     unit: central,
   },
   {
     name: 'navigations, full expand',
-    path: `/api/categories?stream=up&type=navigation&expand=${q(CATEGORIES_EXPAND)}`,
+    path: MENUS_PATH,
     unit: central,
   },
   { name: `worst allowed expand, {records} records`, path: worstPath(worstLimit), unit: DEMO_ROOT_UUID },
@@ -55,7 +47,7 @@ function records(value: unknown): number {
   return 1 + Object.values(value).reduce((n: number, v) => n + records(v), 0);
 }
 
-const get = (url: string, unit: string) => fetch(url, { headers: { ...headers, unit } });
+const get = (url: string, unit: string) => fetch(url, { headers: { ...APP_HEADERS, unit } });
 
 /** The largest page of the worst expansion that the server answers. */
 async function worstAllowedLimit(base: string): Promise<number> {
@@ -79,7 +71,7 @@ async function healthUnderLoad(base: string, paths: string[]) {
     url: base,
     connections: 10,
     duration: 3,
-    headers: { ...headers, unit: DEMO_ROOT_UUID },
+    headers: { ...APP_HEADERS, unit: DEMO_ROOT_UUID },
     requests: paths.map((p) => ({ method: 'GET', path: p })),
   });
   const times: number[] = [];
@@ -111,7 +103,7 @@ async function measure(label: string, cli: string, worstLimit: number | null) {
       const warm = await (await get(server.url + c.path, c.unit)).text();
       const size = Buffer.byteLength(warm);
       const name = c.name.replace('{records}', String(records(JSON.parse(warm).data)));
-      const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...headers, unit: c.unit } });
+      const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...APP_HEADERS, unit: c.unit } });
       if (r.non2xx || r.errors) throw new Error(`${label} ${c.name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
       results.push({ name, rps: r.requests.average, p99: r.latency.p99, size });
     }

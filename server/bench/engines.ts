@@ -13,7 +13,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db.js';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
 import { LARGE, makeLargeData } from './large-data.js';
-import { startServerProcess } from './server-process.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -21,19 +21,11 @@ const large = process.argv.includes('--large');
 const postgres = process.env.TEST_DATABASE_URL;
 const q = encodeURIComponent;
 
-const CATEGORIES_EXPAND = `
-    children^*:sort({"position":"asc"}).meta,
-    children^*:sort({"position":"asc"}).posts.meta,
-    children^*:sort({"position":"asc"}).posts.media,
-    meta
-  `;
 const central = schoolUuid('Centralskolan');
-const headers = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
-const FEED = `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=1&stream=up`;
 const cases = [
   { name: 'trivial GET /api/health', path: '/api/health', unit: DEMO_ROOT_UUID },
-  { name: 'feed page of 10, full expand', path: FEED, unit: central },
-  { name: 'menus, full expand', path: `/api/categories?stream=up&type=navigation&expand=${q(CATEGORIES_EXPAND)}`, unit: central },
+  { name: 'feed page of 10, full expand', path: feedPath(), unit: central },
+  { name: 'menus, full expand', path: MENUS_PATH, unit: central },
   {
     name: 'unit search "skol", Swedish order',
     path: `/api/units/search?type=school&stream=down&query=skol&sort=${q('{"title":"asc"}')}&expand=${q('meta,media,parent^*')}&limit=25`,
@@ -66,7 +58,7 @@ async function load(urls: string[], route: string, unit: string): Promise<{ rps:
   // The clients split evenly between the servers, each load in its own run at the same time.
   const runs = await Promise.all(
     urls.map((url) =>
-      autocannon({ url: url + route, connections: Math.round(connections / urls.length), duration, headers: { ...headers, unit } }),
+      autocannon({ url: url + route, connections: Math.round(connections / urls.length), duration, headers: { ...APP_HEADERS, unit } }),
     ),
   );
   for (const r of runs) if (r.non2xx || r.errors) throw new Error(`${route}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
@@ -77,7 +69,7 @@ async function measure(url: string): Promise<Result[]> {
   const results: Result[] = [];
   for (const c of cases) {
     // Warm the statement cache and the page cache first.
-    const body = await (await fetch(url + c.path, { headers: { ...headers, unit: c.unit } })).text();
+    const body = await (await fetch(url + c.path, { headers: { ...APP_HEADERS, unit: c.unit } })).text();
     const { rps, p99 } = await load([url], c.path, c.unit);
     results.push({ name: c.name, rps, p99, kib: Buffer.byteLength(body) / 1024 });
   }
@@ -126,8 +118,8 @@ for (const dataset of datasets) {
         if (engine.pg && !dataset.large) {
           const second = await startServerProcess(dataDir, { env: { DATABASE_URL: databaseUrl ?? '' } });
           try {
-            const one = await load([server.url], FEED, central);
-            const two = await load([server.url, second.url], FEED, central);
+            const one = await load([server.url], feedPath(), central);
+            const two = await load([server.url, second.url], feedPath(), central);
             twoProcesses = { one: one.rps, two: two.rps, p99one: one.p99, p99two: two.p99 };
           } finally {
             second.stop();

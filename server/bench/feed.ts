@@ -8,42 +8,31 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { startServerProcess } from './server-process.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const q = encodeURIComponent;
-
-const CATEGORIES_EXPAND = `
-    children^*:sort({"position":"asc"}).meta,
-    children^*:sort({"position":"asc"}).posts.meta,
-    children^*:sort({"position":"asc"}).posts.media,
-    meta
-  `;
 
 const central = schoolUuid('Centralskolan');
 // The school that gets the 10 000 posts; the demo gives it a handful.
 const crowded = schoolUuid('Backeskolan');
 const CROWDED_POSTS = 10_000;
-const feed = (page: number) =>
-  `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=${page}&stream=up`;
-const headers = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
 const cases = [
   { name: 'trivial GET /api/health', path: '/api/health', unit: DEMO_ROOT_UUID },
-  { name: 'GET /api/posts (feed page of 10, full expand)', path: feed(1), unit: central },
-  { name: `feed page 1, school with ${CROWDED_POSTS} posts`, path: feed(1), unit: crowded },
-  { name: `feed page 50, school with ${CROWDED_POSTS} posts`, path: feed(50), unit: crowded },
+  { name: 'GET /api/posts (feed page of 10, full expand)', path: feedPath(1), unit: central },
+  { name: `feed page 1, school with ${CROWDED_POSTS} posts`, path: feedPath(1), unit: crowded },
+  { name: `feed page 50, school with ${CROWDED_POSTS} posts`, path: feedPath(50), unit: crowded },
   {
     name: `feed page 500 after 1-499, ${CROWDED_POSTS} posts`,
-    path: feed(500),
+    path: feedPath(500),
     unit: crowded,
     // As the app gets there: by scrolling through the pages before it.
-    before: Array.from({ length: 499 }, (_, i) => feed(i + 1)),
+    before: Array.from({ length: 499 }, (_, i) => feedPath(i + 1)),
   },
-  { name: `feed page 500 asked directly, ${CROWDED_POSTS} posts`, path: feed(500), unit: crowded, fresh: true },
+  { name: `feed page 500 asked directly, ${CROWDED_POSTS} posts`, path: feedPath(500), unit: crowded, fresh: true },
   {
     name: 'GET /api/categories (navigations, full expand)',
-    path: `/api/categories?stream=up&type=navigation&expand=${q(CATEGORIES_EXPAND)}`,
+    path: MENUS_PATH,
     unit: central,
   },
 ];
@@ -80,10 +69,10 @@ try {
       db.close();
     }
     for (const before of c.before ?? [])
-      await fetch(server.url + before, { headers: { ...headers, unit: c.unit } }).then((r) => r.arrayBuffer());
+      await fetch(server.url + before, { headers: { ...APP_HEADERS, unit: c.unit } }).then((r) => r.arrayBuffer());
     // Warm the statement cache and the page cache first.
-    await fetch(server.url + c.path, { headers: { ...headers, unit: c.unit } }).then((r) => r.arrayBuffer());
-    const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...headers, unit: c.unit } });
+    await fetch(server.url + c.path, { headers: { ...APP_HEADERS, unit: c.unit } }).then((r) => r.arrayBuffer());
+    const r = await autocannon({ url: server.url + c.path, connections, duration, headers: { ...APP_HEADERS, unit: c.unit } });
     if (r.non2xx || r.errors) throw new Error(`${c.name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
     results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average });
   }

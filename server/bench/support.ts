@@ -1,4 +1,4 @@
-// A reference server in a process of its own, on a free local port, for the benches to load.
+// What the server benches share: a reference server in a process of its own, and the requests the app makes.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,3 +31,20 @@ export async function startServerProcess(dataDir: string, options: { cli?: strin
   });
   return { url, stop: () => child.kill('SIGTERM') };
 }
+
+const q = encodeURIComponent;
+
+/** The headers the app sends with every request (the unit is added per request). */
+export const APP_HEADERS = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
+
+/** A page of the news feed with the app's expand. */
+export const feedPath = (page = 1) =>
+  `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=${page}&stream=up`;
+
+/** The menus with the app's full expand. */
+export const MENUS_PATH = `/api/categories?stream=up&type=navigation&expand=${q(`
+    children^*:sort({"position":"asc"}).meta,
+    children^*:sort({"position":"asc"}).posts.meta,
+    children^*:sort({"position":"asc"}).posts.media,
+    meta
+  `)}`;
