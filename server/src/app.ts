@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
-import { type Db, getSetting, openDatabase, setSetting } from './db.js';
+import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
 import { Mailer } from './mail.js';
@@ -25,7 +25,7 @@ import { publishRoutes } from './routes/publish.js';
 import { reportRoutes } from './routes/reports.js';
 import { resetPageRoutes } from './routes/reset-page.js';
 import { keepDemoNewsCurrent, seedDemo, topUpLunches } from './seed.js';
-import { ensureRoles } from './users.js';
+import { markDeployment } from './users.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -228,11 +228,7 @@ async function prepareData(db: Db, config: Config): Promise<boolean> {
     if (config.seed === 'demo') {
       if (await seedDemo(db, { password: config.demoPassword })) return true;
     } else {
-      await db.exclusive(async (tx) => {
-        if ((await getSetting(tx, 'seed')) !== undefined) return;
-        await ensureRoles(tx);
-        await setSetting(tx, 'seed', 'none');
-      });
+      await markDeployment(db);
       return false;
     }
   }

@@ -3,7 +3,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveConfig } from './config.js';
-import { DataFolderError, type Db, getSetting, openDatabase, setSetting } from './db.js';
+import { DataFolderError, type Db, openDatabase } from './db.js';
 import { ConfigError } from './errors.js';
 import { isUuid } from './query.js';
 import { startBanner, startServer } from './server.js';
@@ -13,7 +13,7 @@ import {
   addClient,
   disableClient,
   enableClient,
-  ensureRoles,
+  markDeployment,
   insertUnit,
   listClients,
   revokeRefreshTokens,
@@ -56,11 +56,7 @@ async function readPassword(): Promise<string> {
 async function openForAdmin(dataDir: string | undefined): Promise<Db> {
   const { db } = await openDatabase(resolveConfig({ dataDir }));
   // An admin command on a fresh database makes it a real deployment: no demo on the next start.
-  await db.exclusive(async (tx) => {
-    if ((await getSetting(tx, 'seed')) !== undefined) return;
-    await ensureRoles(tx);
-    await setSetting(tx, 'seed', 'none');
-  });
+  await markDeployment(db);
   return db;
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { ROLE_KEYS, hashPassword } from './auth.js';
-import type { Db } from './db.js';
+import { type Db, getSetting, setSetting } from './db.js';
 import { passwordProblem } from './passwords.js';
 import { isUuid } from './query.js';
 import type { ClientRow, NewUnit } from './schema.js';
@@ -26,6 +26,18 @@ export async function ensureRoles(db: Db): Promise<void> {
 }
 
 /** Adds a unit; one with an id of its own leaves the ids after it to later units. */
+/**
+ * Marks a database without a seed as a real deployment (roles in place, no demo on a later start),
+ * unless another process or an earlier start has decided it already.
+ */
+export async function markDeployment(db: Db): Promise<void> {
+  await db.exclusive(async (tx) => {
+    if ((await getSetting(tx, 'seed')) !== undefined) return;
+    await ensureRoles(tx);
+    await setSetting(tx, 'seed', 'none');
+  });
+}
+
 export async function insertUnit(db: Db, unit: NewUnit): Promise<void> {
   await db.kysely.insertInto('units').values(unit).execute();
   if (unit.id !== undefined) await db.idsTaken('units');

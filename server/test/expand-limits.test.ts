@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ROOT_ID, DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
 import { testApp } from './helpers.js';
 
@@ -12,7 +12,6 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
 });
-afterAll(() => app.close());
 
 const q = encodeURIComponent;
 const CENTRAL = schoolUuid('Centralskolan');

@@ -42,6 +42,7 @@ async function serverWith(firebaseMessaging: TopicMessaging) {
   const headers = { token: json(login).data.token, unit: F.schoolA.uuid };
   return {
     ...built,
+    token: headers.token as string,
     /** Publishes a news post and its broadcast, as the news editor does. */
     async publish() {
       const post = await built.app.inject({ method: 'POST', url: '/api/posts', headers, payload: { title: 'Vårfest', type: 'news' } });
@@ -91,15 +92,10 @@ describe('broadcasts through Firebase', () => {
   it('leaves out the fields a broadcast does not have: FCM data holds texts only', async () => {
     const fake = fakeMessaging();
     const server = await serverWith(fake.messaging);
-    const login = await server.app.inject({
-      method: 'POST',
-      url: '/api/authenticate',
-      payload: { username: 'personal@skola.se', password: F.password },
-    });
     await server.app.inject({
       method: 'POST',
       url: '/api/push',
-      headers: { token: json(login).data.token, module: 'broadcast' },
+      headers: { token: server.token, module: 'broadcast' },
       payload: { title: 'Åsa skola', message: 'Stängt i dag', topic: { unit: F.schoolA.uuid } },
     });
     await expect.poll(() => fake.sent.length).toBe(1);

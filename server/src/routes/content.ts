@@ -65,8 +65,8 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
   const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
-    await headerUnit(db, request);
     if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
+    else await headerUnit(db, request);
     // The units under a parent are one list to the app, not a page of it.
     if (whole && 'parent_id' in opts.filter && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'units', opts);

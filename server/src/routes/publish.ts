@@ -226,15 +226,21 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     const p = signedIn(request);
     const { method } = request.body;
     const post = await postByUuid(db, request.body.post);
-    await auth.requirePublisherOf(p, post.unit_id);
+    // Each unit once: a post's photos are as a rule all uploaded to the post's own unit.
+    const checked = new Set<number>();
+    const mayPublishIn = async (unitId: number) => {
+      if (!checked.has(unitId)) await auth.requirePublisherOf(p, unitId);
+      checked.add(unitId);
+    };
+    await mayPublishIn(post.unit_id);
 
     const mediaUuids =
       request.body.media === undefined ? [] : Array.isArray(request.body.media) ? request.body.media : [request.body.media];
     const media: MediaRow[] = [];
     for (const uuid of mediaUuids) media.push(await mediaByUuid(db, uuid));
-    for (const m of media) if (m.unit_id !== null) await auth.requirePublisherOf(p, m.unit_id);
+    for (const m of media) if (m.unit_id !== null) await mayPublishIn(m.unit_id);
     const unit = request.body.unit === undefined ? null : await unitByUuid(db, request.body.unit);
-    if (unit) await auth.requirePublisherOf(p, unit.id);
+    if (unit) await mayPublishIn(unit.id);
 
     await db.transaction(async (tx) => {
       for (const m of media) {

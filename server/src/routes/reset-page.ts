@@ -7,7 +7,7 @@ import { RESET_PAGE_PATH, type PasswordResets, isResetError } from '../reset.js'
 // only copies the code from the link's fragment into the form.
 
 const MESSAGES: Record<string, string> = {
-  weak_password_short: 'Lösenordet måste ha minst 8 tecken.',
+  weak_password_short: `Lösenordet måste ha minst ${MIN_PASSWORD_LENGTH} tecken.`,
   weak_password_common: 'Lösenordet är ett av de vanligaste lösenorden och går lätt att gissa. Välj ett annat.',
   mismatch: 'Lösenorden är inte likadana. Skriv samma lösenord i båda fälten.',
   missing: 'Fyll i koden och det nya lösenordet i båda fälten.',
@@ -64,10 +64,10 @@ function form(message: string | null, code: string): string {
 <label for="kod">Kod från brevet</label>
 <input id="kod" name="kod" autocomplete="one-time-code" autocapitalize="off" spellcheck="false" required value="${escape(code)}">
 <label for="losenord">Nytt lösenord</label>
-<input id="losenord" name="losenord" type="password" autocomplete="new-password" minlength="8" required aria-describedby="losenord-hint">
-<p class="hint" id="losenord-hint">Minst 8 tecken. Mellanslag och alla sorters tecken går bra.</p>
+<input id="losenord" name="losenord" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required aria-describedby="losenord-hint">
+<p class="hint" id="losenord-hint">Minst ${MIN_PASSWORD_LENGTH} tecken. Mellanslag och alla sorters tecken går bra.</p>
 <label for="losenord2">Samma lösenord en gång till</label>
-<input id="losenord2" name="losenord2" type="password" autocomplete="new-password" minlength="8" required>
+<input id="losenord2" name="losenord2" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <button type="submit">Spara det nya lösenordet</button>
 </form>
 <script src="${RESET_PAGE_PATH}.js"></script>`);
