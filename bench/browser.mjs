@@ -7,13 +7,10 @@ import { chromium } from '@playwright/test';
 
 import { findChromium } from '../e2e/chromium.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
-import { APP_DIR, SHELL_DIR, buildApp, buildShell, initialFiles, kib, sizes } from './builds.mjs';
+import { APP_DIR, CPU_SLOWDOWN, NETWORK, SHELL_DIR, buildDemoApp, buildShell, initialFiles, kib, median, sizes } from './builds.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-// DevTools' "Slow 4G": 562.5 ms added to each request, 1.44 Mbit/s down, 675 kbit/s up (bytes per second here).
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
-const CPU_SLOWDOWN = 4;
 
 // What each start waits for. A mark counts once it is rendered: text in it, laid out, visible.
 const MARKS = {
@@ -22,11 +19,6 @@ const MARKS = {
   homeTitle: 'app-home h1.title',
   feedRow: 'app-news-feed ion-item.row',
 };
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Runs in the page before its own scripts: notes, frame by frame, when each mark is first seen. */
 function watchMarks(marks) {
@@ -257,10 +249,8 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (app, shell) => (app / shell).toFixed(2);
 
 const chromePath = findChromium();
-if (!process.env.BENCH_BUILT) {
-  buildApp();
-  buildShell();
-}
+buildDemoApp();
+if (!process.env.BENCH_SHELL_BUILT) buildShell();
 const appFiles = initialFiles(APP_DIR);
 const shellFiles = initialFiles(SHELL_DIR);
 const appSize = sizes(APP_DIR, appFiles.files);

@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { buildEnv } from '../e2e/test-server.mjs';
+import { buildDemoApp } from '../e2e/test-server.mjs';
+
+export { buildDemoApp };
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -18,9 +20,13 @@ function ng(cwd, args, env = process.env) {
   if (build.status !== 0) throw new Error(`ng build ${args.join(' ')} failed in ${cwd}`);
 }
 
-/** The app as the tests and `npm start` build it. */
-export function buildApp() {
-  ng(root, ['--configuration', 'demo'], buildEnv());
+// DevTools' "Slow 4G": 562.5 ms added to each request, 1.44 Mbit/s down, 675 kbit/s up (bytes per second here).
+export const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+export const CPU_SLOWDOWN = 4;
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export function buildShell() {

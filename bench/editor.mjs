@@ -12,14 +12,11 @@ import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 
 import { findChromium } from '../e2e/chromium.mjs';
-import { buildDemoApp, startTestServer } from '../e2e/test-server.mjs';
+import { startTestServer } from '../e2e/test-server.mjs';
+import { CPU_SLOWDOWN, NETWORK, buildDemoApp, kib, median } from './builds.mjs';
 
 const RUNS = 3;
 const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
-// A slow mobile network (DevTools' "Slow 4G" as throttled there): 562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up.
-// The uplink's rate is kept by slowUplink below.
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
-const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /**
  * Chromium's network emulation slows answers but not request bodies, so the uplink is slowed here:
@@ -62,11 +59,6 @@ async function slowUplink(target, bytesPerSecond) {
   };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** A 4000 × 3000 photo-like JPEG (softened noise over a gradient), about the size a phone's camera writes. */
 async function twelveMegapixelPhoto(path, seed) {
   const width = 4000;
@@ -104,7 +96,7 @@ async function publishOnce(browser, baseURL, session, photos) {
   }, session);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
 
@@ -166,12 +158,12 @@ try {
     withoutPhotos.push(await publishOnce(browser, uplink.baseURL, session, []));
   }
   console.log(
-    `browser (CPU ×4, slow 4G): publish with two 12-megapixel photos until the feed shows the post: ` +
+    `browser (CPU ×${CPU_SLOWDOWN}, slow 4G): publish with two 12-megapixel photos until the feed shows the post: ` +
       `${median(withPhotos.map((r) => r.elapsed))} ms median of ${RUNS}; photo bytes uploaded ${kib(median(withPhotos.map((r) => r.uploaded)))} ` +
       `for originals of ${kib(originals)}; picking and scaling the two: ${median(withPhotos.map((r) => r.picked))} ms`,
   );
   console.log(
-    `browser (CPU ×4, slow 4G): anchor, the same publish without photos: ${median(withoutPhotos.map((r) => r.elapsed))} ms median of ${RUNS}`,
+    `browser (CPU ×${CPU_SLOWDOWN}, slow 4G): anchor, the same publish without photos: ${median(withoutPhotos.map((r) => r.elapsed))} ms median of ${RUNS}`,
   );
 } finally {
   await browser.close();

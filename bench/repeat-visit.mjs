@@ -7,16 +7,10 @@ import { request as httpRequest, createServer } from 'node:http';
 import { chromium } from '@playwright/test';
 
 import { findChromium } from '../e2e/chromium.mjs';
-import { buildDemoApp, startTestServer } from '../e2e/test-server.mjs';
+import { startTestServer } from '../e2e/test-server.mjs';
+import { CPU_SLOWDOWN, NETWORK, buildDemoApp, median, kib } from './builds.mjs';
 
 const RUNS = 3;
-// DevTools' "Slow 4G": 562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up.
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Forwards everything to the server and counts what it sends back, headers included. */
 function countingProxy(upstream) {
@@ -94,7 +88,7 @@ async function repeatVisit(browser, proxy, unit, withServiceWorker) {
   if (withServiceWorker) await appFilesCached(page);
 
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   proxy.reset();
@@ -118,11 +112,10 @@ async function repeatVisit(browser, proxy, unit, withServiceWorker) {
   return figures;
 }
 
-if (!process.env.DEMO_BUILT) buildDemoApp();
+buildDemoApp();
 const server = await startTestServer();
 const proxy = await countingProxy(server.baseURL);
 const browser = await chromium.launch({ executablePath: findChromium() });
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 try {
   const answer = await fetch(`${server.baseURL}/api/units/search?type=school&stream=down&query=Centralskolan&expand=meta,media,parent^*`, {
     headers: { unit: '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a' },
@@ -136,7 +129,7 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await repeatVisit(browser, proxy, unit, withServiceWorker));
     const m = (pick) => median(runs.map(pick));
     console.log(
-      `browser (CPU ×4, slow 4G): repeat visit ${label}: home title at ${m((r) => r.title).toFixed(0)} ms, ` +
+      `browser (CPU ×${CPU_SLOWDOWN}, slow 4G): repeat visit ${label}: home title at ${m((r) => r.title).toFixed(0)} ms, ` +
         `first feed row at ${m((r) => r.row).toFixed(0)} ms (median of ${RUNS}); from the server: ` +
         `app files ${m((r) => r.app.requests)} requests, ${kib(m((r) => r.app.bytes))}; ` +
         `API ${m((r) => r.api.requests)} requests, ${kib(m((r) => r.api.bytes))}`,

@@ -24,12 +24,15 @@ function printBenchLines(output) {
   }
 }
 
-let built = false;
+/** The sections after one that built the demo app reuse its build (their children inherit this). */
+const demoBuilt = () => (process.env.E2E_SKIP_BUILD = '1');
+
 if (wanted('size')) {
-  const { APP_DIR, SHELL_DIR, buildApp, buildShell, initialFiles, kib, sizes } = await import('./builds.mjs');
-  buildApp();
+  const { APP_DIR, SHELL_DIR, buildDemoApp, buildShell, initialFiles, kib, sizes } = await import('./builds.mjs');
+  buildDemoApp();
   buildShell();
-  built = true;
+  demoBuilt();
+  process.env.BENCH_SHELL_BUILT = '1';
   // The initial JavaScript: the entry script and every file it imports statically, whether index.html names it or not.
   for (const [label, dir] of [
     ['bare Ionic shell (bench/shell)', SHELL_DIR],
@@ -85,22 +88,18 @@ if (wanted('server')) {
 if (only.includes('server-large')) enginesBench('--large');
 
 if (wanted('browser')) {
-  const result = spawnSync(process.execPath, ['bench/browser.mjs'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: built ? { ...process.env, BENCH_BUILT: '1' } : process.env,
-  });
+  const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
+  demoBuilt();
 }
 
 if (wanted('editor')) {
   const result = spawnSync(process.execPath, ['bench/editor.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
+  demoBuilt();
 }
 
 if (wanted('offline')) {
-  // The browser section has just built the demo app.
-  const env = { ...process.env, ...(wanted('browser') ? { DEMO_BUILT: '1' } : {}) };
-  const result = spawnSync(process.execPath, ['bench/repeat-visit.mjs'], { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(process.execPath, ['bench/repeat-visit.mjs'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }

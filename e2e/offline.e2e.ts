@@ -129,7 +129,7 @@ test.describe('with the service worker', () => {
     const { startTestServer } = await import('./test-server.mjs');
     const appDir = mkdtempSync(join(tmpdir(), 'tavelbo-app-'));
     cpSync(join(process.cwd(), 'dist/tavelbo-ekmora/browser'), appDir, { recursive: true });
-    const server = await startTestServer({}, { appDir });
+    const server = await startTestServer({ APP_DIR: appDir });
     try {
       await page.goto(server.baseURL);
       await expect(page.getByText('Välj skola', { exact: true })).toBeVisible();

@@ -10,9 +10,7 @@ const root = new URL('..', import.meta.url).pathname;
 
 // Fail early, with the install hint, when there is no browser.
 findChromium();
-if (!process.env.E2E_SKIP_BUILD) {
-  buildDemoApp();
-}
+buildDemoApp();
 
 const tokenTtl = process.env.TOKEN_TTL ?? '20';
 const server = await startTestServer({ TOKEN_TTL: tokenTtl });

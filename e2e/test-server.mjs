@@ -13,7 +13,9 @@ export function buildEnv() {
   return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 }
 
+/** The demo build the browser tests and benches run; `E2E_SKIP_BUILD` reuses the last one. */
 export function buildDemoApp() {
+  if (process.env.E2E_SKIP_BUILD) return;
   const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit', env: buildEnv() });
   if (build.status !== 0) throw new Error('The demo build failed');
 }
@@ -65,29 +67,15 @@ export async function freshDatabaseUrl() {
   return url.toString();
 }
 
-/** The server with the demo municipality; `stop()` ends it and removes its data. `appDir` serves another build. */
-export async function startTestServer(env = {}, { appDir } = {}) {
+/** The server with the demo municipality; `stop()` ends it and removes its data. `APP_DIR` in `env` serves another build. */
+export async function startTestServer(env = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelbo-e2e-'));
   const databaseUrl = await freshDatabaseUrl();
   const baseURL = `http://127.0.0.1:${port}`;
-  const appArgs = appDir ? ['--app', appDir] : [];
   const server = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/cli.ts',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      '--seed',
-      'demo',
-      '--host',
-      '127.0.0.1',
-      ...appArgs,
-    ],
+    ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port), '--data', dataDir, '--seed', 'demo', '--host', '127.0.0.1'],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
