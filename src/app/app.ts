@@ -25,6 +25,7 @@ import { AppUtil, Navigation, PostType, Unit } from '../records';
 import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
+import { presentToast } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -235,13 +236,11 @@ export class App {
   }
 
   private async showHeldLinkNote(): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await presentToast(this.injector, {
       message: 'Välj först din skola, sedan visas inlägget.',
       duration: 5000,
       position: 'bottom',
     });
-    await toast.present();
   }
 
   private async copyPushToken(): Promise<void> {
@@ -250,14 +249,11 @@ export class App {
     if (token) {
       await this.clipboard.write(token);
     }
-    // Toasts are rare here; their code loads when the first one is needed.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await presentToast(this.injector, {
       header: 'Information',
       message: token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.',
       duration: 3000,
       position: 'top',
     });
-    await toast.present();
   }
 }

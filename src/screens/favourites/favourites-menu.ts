@@ -12,19 +12,19 @@ import type { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
-import { EMPTY, filter, switchMap, take } from 'rxjs';
+import { EMPTY, switchMap } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
-import { stateInit } from '../../state/app/app.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
 import { favourites, isCurrentUnitFavourited } from '../../state/favourites/favourites.state';
 import { GetFeed } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
+import { whenRendered } from '../shared/focus-control';
 import { orderBy } from '../shared/order-by-pipe';
 
 /** The favourite schools in the right side menu: switch to one, slide one away, add the active one. */
@@ -52,23 +52,10 @@ export class FavouritesMenu {
   readonly isCurrentUnitFavourited = toSignal(this.store.select(isCurrentUnitFavourited), { initialValue: false });
   readonly activeUnit = toSignal(this.store.select(unit));
 
-  /** The active unit as last seen, once the stored state is back. */
-  unit: Unit | null | undefined;
-
   private readonly slidingRows = viewChildren(IonItemSliding);
 
   constructor() {
     addIcons({ add, trash });
-    this.store
-      .select(stateInit)
-      .pipe(
-        filter(Boolean),
-        take(1),
-        switchMap(() => this.store.select(unit)),
-        takeUntilDestroyed(),
-      )
-      .subscribe((current) => (this.unit = current));
-
     toObservable(this.menu)
       .pipe(
         switchMap((host) => host?.ionDidClose ?? EMPTY),
@@ -89,7 +76,7 @@ export class FavouritesMenu {
   }
 
   goToUnit(target: Unit): void {
-    if (target.uuid === this.unit?.uuid) {
+    if (target.uuid === this.activeUnit()?.uuid) {
       return;
     }
     void this.menus.close();
@@ -103,9 +90,7 @@ export class FavouritesMenu {
   }
 
   removeFromFavourites(target: Unit): void {
-    if (this.favourites().length) {
-      this.closeOpenRow();
-    }
+    this.closeOpenRow();
     if (AppUtil.isRunningAsNativeApplication()) {
       this.analytics.trackEvent('RemoveFromFavourites', { unit: target.title });
     }
@@ -120,12 +105,11 @@ export class FavouritesMenu {
     await row.open('end');
     const button = option?.shadowRoot?.querySelector<HTMLElement>('button');
     // The option takes focus only once the slide has shown it, a few frames on.
-    for (let frame = 0; button && frame < 30; frame++) {
-      button.focus();
-      if (option!.shadowRoot!.activeElement === button) {
-        return;
-      }
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (button) {
+      await whenRendered(() => {
+        button.focus();
+        return option!.shadowRoot!.activeElement === button;
+      });
     }
   }
 

@@ -28,13 +28,6 @@ import { GradeList } from './grade-list';
       <app-grade />
     </ion-content>
   `,
-  styles: `
-    ion-back-button {
-      --icon-font-size: 1.75rem;
-      min-width: 48px;
-      min-height: 48px;
-    }
-  `,
 })
 export class GradePage {
   constructor() {

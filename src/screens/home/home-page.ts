@@ -53,7 +53,7 @@ import { SlideKind, getMainSliderTemplate } from './slide-kind';
 register();
 
 /** Swiper options of the main pager: slides change only through the segments. */
-export const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed: 500 } as const;
+const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed: 500 } as const;
 
 /** The start screen of a chosen unit: its picture and title, its top menu as segments, one slide each. */
 @Component({
@@ -100,7 +100,6 @@ export class HomePage {
   readonly currentTab = signal<string | undefined>(undefined);
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
-  readonly mainSliderOptions = mainSliderOptions;
   /** The slides jump instead of sliding for a user who asked for less motion. */
   readonly pagerSpeed = motionMs(mainSliderOptions.speed);
   /** The slide shown; the others are inert. */
@@ -120,14 +119,8 @@ export class HomePage {
 
   constructor() {
     addIcons({ add, heart });
-    const first = this.store.snapshot(navigation('topmenu'));
-    const firstItem = first instanceof Navigation ? first.children?.[0] : undefined;
-    if (firstItem?.uuid) {
-      this.currentTab.set(firstItem.uuid);
-      this.loadedTabs.set(new Set([firstItem.uuid]));
-    }
-    // Menus that arrive after the screen was made (none stored yet, or another school whose first item
-    // differs) still open on their first item: a home with segments and no content shows nothing to read.
+    // The first item of the menus, stored or arriving after the screen was made (none stored yet, or
+    // another school whose first item differs): a home with segments and no content shows nothing to read.
     effect(() => {
       const children = this.topmenu()?.children ?? [];
       const first = children[0]?.uuid;

@@ -155,17 +155,17 @@ export class NewsFeedComponent {
     }
     this.refreshing.set(true);
     this.refreshNote.set('');
-    this.store.dispatch(new GetFeed()).subscribe({
-      next: () => {
-        this.refreshing.set(false);
-        this.refreshNote.set('Nyheterna är uppdaterade');
-      },
-      error: (error: unknown) => {
-        this.refreshing.set(false);
-        this.refreshNote.set('Nyheterna kunde inte uppdateras');
-        this.errors.handleError(error);
-      },
-    });
+    const ended = (note: string) => {
+      this.refreshing.set(false);
+      this.refreshNote.set(note);
+    };
+    this.store.dispatch(new GetFeed()).subscribe(
+      whenDispatched(
+        this.errors,
+        () => ended('Nyheterna är uppdaterade'),
+        () => ended('Nyheterna kunde inte uppdateras'),
+      ),
+    );
   }
 
   loadMore(event: InfiniteScrollCustomEvent): void {
@@ -194,7 +194,7 @@ export class NewsFeedComponent {
   }
 
   thumbnail(item: Post): string | null {
-    return Array.isArray(item.media) && item.media.length > 0 ? this.media.getPrimaryMediaPath(item, { w: 120 }) : null;
+    return this.media.getPrimaryMediaPath(item, { w: 120 });
   }
 
   excerpt(item: Post): string {

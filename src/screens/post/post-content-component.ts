@@ -64,7 +64,6 @@ export class PostContentComponent {
   private readonly mediaService = inject(MediaService);
 
   readonly post = input<Post | null | undefined>();
-  readonly slideOptions = slideOptions;
 
   /** Only real media records with an id can be shown; anything else the server sent is skipped. */
   readonly media = computed<Media[]>(() => {

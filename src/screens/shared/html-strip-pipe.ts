@@ -23,7 +23,8 @@ export function htmlStrip<T extends string | null | undefined>(text: T): T {
     if (!piece) {
       return;
     }
-    if (blockBetween && out && !/\s$/.test(out) && !/^\s/.test(piece)) {
+    // The last character only: a test of the whole text so far would grow with every block.
+    if (blockBetween && out && !/\s/.test(out[out.length - 1]) && !/^\s/.test(piece)) {
       out += ' ';
     }
     blockBetween = false;

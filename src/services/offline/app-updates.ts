@@ -14,6 +14,7 @@ import { filter } from 'rxjs';
 
 import { PlatformInfo } from '../../platform/platform-info';
 import { CLOSE_ICON } from '../../screens/shared/close-icon';
+import { presentToast } from '../../screens/shared/present-toast';
 import { APP_SETTINGS } from '../app-settings';
 
 /**
@@ -51,8 +52,7 @@ export class AppUpdates {
     }
     this.prompted = true;
     addIcons({ close: CLOSE_ICON });
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await presentToast(this.injector, {
       message: 'En ny version finns',
       position: 'top',
       cssClass: 'app-update',
@@ -61,7 +61,6 @@ export class AppUpdates {
         { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Stäng' } },
       ],
     });
-    await toast.present();
   }
 
   private async switchOver(): Promise<void> {

@@ -7,6 +7,7 @@ import { PlatformInfo } from '../../platform/platform-info';
 import { PushMessaging } from '../../platform/push-messaging';
 import { PushNotifications, ReceivedPush } from '../../platform/push-notifications';
 import { AppUtil, Unit } from '../../records';
+import { presentToast } from '../../screens/shared/present-toast';
 import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
@@ -211,8 +212,7 @@ export class PushService {
     }
     // "Visa" only where there is a post to open: a button that does nothing is worse than none.
     const openable = action === NotificationAction.News && AppUtil.isUUID(action_id) && AppUtil.isUUID(unitUuid);
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await presentToast(this.injector, {
       header: title,
       message: body,
       position: 'top',
@@ -220,7 +220,6 @@ export class PushService {
       duration: 5000,
       buttons: openable ? [{ text: 'Visa', side: 'end', handler: () => void this._followNotification(action!, action_id, unitUuid) }] : [],
     });
-    await toast.present();
   }
 
   /** Opens the message's post, switching to its unit first when that is a favourite. */
