@@ -318,7 +318,12 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
       await api.register(multipart, {
-        limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
+        limits: {
+          fileSize: config.uploadMaxBytes,
+          files: config.uploadMaxFiles,
+          fields: config.uploadMaxFiles + 20,
+          parts: 2 * config.uploadMaxFiles + 20,
+        },
       });
       await api.register(contentRoutes, { db });
       await api.register(authRoutes, { db, auth, limits, resets });

@@ -38,10 +38,15 @@ function as(who: Who, unit?: string) {
   return { ...(who === 'guest' ? {} : { token: tokens[who] }), ...(unit ? { unit } : {}) };
 }
 
-function multipart(files: { name?: string; filename: string; type: string; data: Buffer }[]) {
+type Part = { name?: string; filename: string; type: string; data: Buffer } | { name: string; value: string };
+function multipart(parts: Part[]) {
   const boundary = '----tavelbo' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
-  for (const f of files) {
+  for (const f of parts) {
+    if ('value' in f) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"\r\n\r\n${f.value}\r\n`));
+      continue;
+    }
     chunks.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
@@ -201,6 +206,38 @@ describe('uploads', () => {
     expect((await upload(files)).statusCode).toBe(413);
   });
 
+  it('keeps the n-th "titles[]" as the text of the n-th photo; a blank one leaves the file name', async () => {
+    const data = await photo('#789');
+    const res = await upload([
+      { filename: 'a.jpg', type: 'image/jpeg', data },
+      { name: 'titles[]', value: ' Elever på  skolgården ' },
+      { filename: 'b.jpg', type: 'image/jpeg', data },
+      { name: 'titles[]', value: ' ' },
+    ]);
+    expect(res.statusCode).toBe(201);
+    expect(json(res).data.map((m: { title: string; filename: string }) => [m.title, m.filename])).toEqual([
+      ['Elever på  skolgården', 'a.jpg'],
+      ['b.jpg', 'b.jpg'],
+    ]);
+  });
+
+  it.each([
+    ['a photo text over its length', [{ name: 'titles[]', value: 'x'.repeat(501) }], 'too_long'],
+    [
+      'more photo texts than photos',
+      [
+        { name: 'titles[]', value: 'Ett' },
+        { name: 'titles[]', value: 'Två' },
+      ],
+      'invalid_part',
+    ],
+  ])('refuses %s and stores nothing', async (_, texts, code) => {
+    const before = await mediaCount();
+    const res = await upload([{ filename: 'a.jpg', type: 'image/jpeg', data: await photo('#987') }, ...texts]);
+    expect([res.statusCode, json(res).code]).toEqual([400, code]);
+    expect(await mediaCount()).toBe(before);
+  });
+
   it('answers one object for a part named "file"', async () => {
     const res = await upload([
       {
@@ -301,25 +338,25 @@ describe('bad publishing requests', () => {
   });
 });
 
-describe('deleting a post', () => {
-  // [unit of the post, role of its author, who deletes, expected status]
-  const cases: [keyof typeof F, Who, Who, number][] = [
-    ['council', 'elevrad', 'elevrad', 200],
-    ['council', 'elevrad', 'staffA', 200],
-    ['council', 'elevrad', 'admin', 200],
-    ['council', 'elevrad', 'studentA', 403],
-    ['schoolA', 'staffA', 'staffA', 200],
-    ['schoolA', 'staffA', 'admin', 200],
-    ['schoolA', 'staffA', 'elevrad', 403],
-    ['schoolA', 'elevrad', 'elevrad', 200],
-    ['schoolA', 'studentA', 'studentA', 403],
-    ['schoolA', 'staffA', 'guest', 401],
-    ['schoolB', 'staffB', 'staffA', 403],
-    ['root', 'admin', 'admin', 200],
-    ['root', 'admin', 'staffA', 403],
-  ];
+// Who may delete or change a post: [unit of the post, role of its author, who acts, expected status].
+const MANAGERS: [keyof typeof F, Who, Who, number][] = [
+  ['council', 'elevrad', 'elevrad', 200],
+  ['council', 'elevrad', 'staffA', 200],
+  ['council', 'elevrad', 'admin', 200],
+  ['council', 'elevrad', 'studentA', 403],
+  ['schoolA', 'staffA', 'staffA', 200],
+  ['schoolA', 'staffA', 'admin', 200],
+  ['schoolA', 'staffA', 'elevrad', 403],
+  ['schoolA', 'elevrad', 'elevrad', 200],
+  ['schoolA', 'studentA', 'studentA', 403],
+  ['schoolA', 'staffA', 'guest', 401],
+  ['schoolB', 'staffB', 'staffA', 403],
+  ['root', 'admin', 'admin', 200],
+  ['root', 'admin', 'staffA', 403],
+];
 
-  it.each(cases)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
+describe('deleting a post', () => {
+  it.each(MANAGERS)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
     const u = F[unit] as { id: number };
     const post = await insertPost(db, {
       unit: u.id,
@@ -336,6 +373,106 @@ describe('deleting a post', () => {
     expect(
       (await app.inject({ method: 'DELETE', url: '/api/posts/00000000-0000-4000-8000-0000000000ff', headers: as('admin') })).statusCode,
     ).toBe(404);
+  });
+});
+
+describe('changing a post', () => {
+  const put = (uuid: string, who: Who, payload: unknown, query = '') =>
+    app.inject({
+      method: 'PUT',
+      url: `/api/posts/${uuid}${query}`,
+      headers: { ...as(who), 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
+  const stored = (uuid: string) =>
+    row<{ title: string; content: string; excerpt: string | null; publish_at: string; created_at: string; updated_at: string }>(
+      db,
+      sql`SELECT title, content, excerpt, publish_at, created_at, updated_at FROM posts WHERE uuid = ${uuid}`,
+    );
+  const broadcasts = async () => (await row<{ n: number }>(db, sql`SELECT count(*) AS n FROM broadcasts`))!.n;
+
+  it.each(MANAGERS)('a post of %s by %s, changed by %s: %i', async (unit, author, who, status) => {
+    const post = await insertPost(db, {
+      unit: (F[unit] as { id: number }).id,
+      title: `put ${unit} ${author} ${who}`,
+      client: clientIds[author],
+    });
+    const res = await put(post.uuid, who, { title: 'Ändrad' });
+    expect(res.statusCode).toBe(status);
+    expect((await stored(post.uuid))!.title).toBe(status === 200 ? 'Ändrad' : `put ${unit} ${author} ${who}`);
+  });
+
+  it('changes only the fields sent, keeps the publishing time, marks the change and sends no push', async () => {
+    const { uuid } = await createChain('staffA', F.schoolA.uuid, []);
+    const old = '2020-01-02 03:04:05';
+    await sql`UPDATE posts SET publish_at = ${old}, created_at = ${old}, updated_at = ${old}, excerpt = 'Kort' WHERE uuid = ${uuid}`.execute(
+      db.kysely,
+    );
+    const pushes = await broadcasts();
+
+    const res = await put(uuid!, 'staffA', { title: '  Vårfest i maj ' }, '?expand=unit');
+    expect(res.statusCode).toBe(200);
+    expect(json(res).data).toMatchObject({ uuid, title: 'Vårfest i maj', content: '<p>Välkomna!</p>', unit: { uuid: F.schoolA.uuid } });
+    const after = (await stored(uuid!))!;
+    expect(after).toMatchObject({ title: 'Vårfest i maj', content: '<p>Välkomna!</p>', excerpt: 'Kort', publish_at: old, created_at: old });
+    expect(after.updated_at > old).toBe(true);
+
+    // An empty body only marks the change (the photos changed); null takes the excerpt away.
+    await sql`UPDATE posts SET updated_at = ${old} WHERE uuid = ${uuid}`.execute(db.kysely);
+    expect((await put(uuid!, 'staffA', {})).statusCode).toBe(200);
+    expect((await stored(uuid!))!.updated_at > old).toBe(true);
+    expect((await put(uuid!, 'staffA', { content: '<p>Ny text</p>', excerpt: null })).statusCode).toBe(200);
+    expect(await stored(uuid!)).toMatchObject({ title: 'Vårfest i maj', content: '<p>Ny text</p>', excerpt: null });
+    expect(await broadcasts()).toBe(pushes);
+  });
+
+  it("sets and clears the texts of the post's own photos, and detaches a photo", async () => {
+    const { uuid, media } = await createChain('staffA', F.schoolA.uuid, [await photo('#a11'), await photo('#1a1')]);
+    const other = (await createChain('staffA', F.schoolA.uuid, [await photo('#11a')])).media[0];
+    const titles = async () =>
+      json(
+        await app.inject({ method: 'GET', url: `/api/posts/${uuid}?stream=down&expand=media`, headers: { unit: F.root.uuid } }),
+      ).data.media.map((m: { title: string | null }) => m.title);
+    expect(await titles()).toEqual(['bild0.jpg', 'bild1.jpg']);
+
+    const res = await put(uuid!, 'staffA', { media_titles: { [media[0].toUpperCase()]: ' Barn\nvid\tsandlådan ', [media[1]]: '  ' } });
+    expect(res.statusCode).toBe(200);
+    expect(await titles()).toEqual(['Barn vid sandlådan', null]);
+    // Another post's photo is not this post's to describe; nothing of the request is stored.
+    const refused = await put(uuid!, 'staffA', { media_titles: { [media[1]]: 'Ny', [other]: 'Inte här' } });
+    expect([refused.statusCode, json(refused).code]).toEqual([400, 'not_attached']);
+    expect(await titles()).toEqual(['Barn vid sandlådan', null]);
+
+    const detach = await app.inject({
+      method: 'PUT',
+      url: '/api/associations',
+      headers: as('staffA', F.schoolA.uuid),
+      payload: { post: uuid, media: [media[0]], method: 'detach' },
+    });
+    expect(detach.statusCode).toBe(200);
+    expect(await titles()).toEqual([null]);
+  });
+
+  it.each([
+    ['a blank title', { title: ' \n ' }, 400, 'invalid_body'],
+    ['a title that is no text', { title: 7 }, 400, 'invalid_body'],
+    ['a title over its length', { title: 'T'.repeat(201) }, 400, 'too_long'],
+    ['a content over its length', { content: 'x'.repeat(100_001) }, 400, 'too_long'],
+    ['an excerpt over its length', { excerpt: 'x'.repeat(2001) }, 400, 'too_long'],
+    ['a photo text over its length', { media_titles: { '00000000-0000-4000-8000-0000000000ff': 'x'.repeat(501) } }, 400, 'too_long'],
+    ['photo texts that are no texts', { media_titles: ['x'] }, 400, 'invalid_body'],
+    ['a list', [1, 2], 400, 'invalid_body'],
+  ])('refuses %s', async (_, payload, status, code) => {
+    const post = await insertPost(db, { unit: F.schoolA.id, title: `bad ${_}`, client: clientIds.staffA });
+    const res = await put(post.uuid, 'staffA', payload);
+    expect([res.statusCode, json(res).code]).toEqual([status, code]);
+    expect((await stored(post.uuid))!.title).toBe(`bad ${_}`);
+  });
+
+  it('answers 404 for a post that is gone', async () => {
+    const post = await insertPost(db, { unit: F.schoolA.id, title: 'Borta snart', client: clientIds.staffA });
+    await app.inject({ method: 'DELETE', url: `/api/posts/${post.uuid}`, headers: as('staffA') });
+    expect((await put(post.uuid, 'staffA', { title: 'För sent' })).statusCode).toBe(404);
   });
 });
 

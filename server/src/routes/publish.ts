@@ -25,7 +25,14 @@ export const MAX_LENGTH = {
   pushTitle: 200,
   pushMessage: 1000,
   action: 200,
+  photoText: 500,
 };
+
+/** A photo's text for those who cannot see it: one line, trimmed; blank is none. */
+function photoText(text: string): string | null {
+  const line = text.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim();
+  return line === '' ? null : line;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -72,6 +79,28 @@ const postBody = jsonBody({
     type: { enum: ['news', null] },
   },
   messages: { type: () => badRequest('Only posts of the type "news" can be published here', 'invalid_type') },
+});
+
+interface PostChanges {
+  title?: string;
+  content?: string;
+  excerpt?: string | null;
+  /** New texts of the post's own photos, by media uuid; a blank text takes the text away. */
+  media_titles?: Record<string, string>;
+}
+const postChanges = jsonBody({
+  required: [],
+  properties: {
+    title: requiredText(MAX_LENGTH.title),
+    content: { type: 'string', maxLength: MAX_LENGTH.content },
+    excerpt: optionalText(MAX_LENGTH.excerpt),
+    media_titles: { type: 'object', maxProperties: 100, additionalProperties: { type: 'string', maxLength: MAX_LENGTH.photoText } },
+  },
+  messages: {
+    title: () => badRequest('"title" must be a text that is not blank', 'invalid_body'),
+    content: () => badRequest('"content" must be a text', 'invalid_body'),
+    media_titles: () => badRequest('"media_titles" maps uuids of the post\'s photos to texts', 'invalid_body'),
+  },
 });
 
 interface AssociationsBody {
@@ -166,11 +195,21 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     const expand = parseExpand(queryValue(request, 'expand'));
     validateExpand('media', expand);
     const uploads: { buffer: Buffer; filename: string }[] = [];
+    // The n-th "titles[]" field is the text of the n-th file.
+    const texts: (string | null)[] = [];
     let single = false;
     if (request.isMultipart()) {
       try {
         for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
+          if (part.type !== 'file') {
+            if (part.fieldname === 'titles[]') {
+              const text = String(part.value);
+              if (text.length > MAX_LENGTH.photoText)
+                throw badRequest(`"titles[]" is longer than ${MAX_LENGTH.photoText} characters`, 'too_long');
+              texts.push(photoText(text));
+            }
+            continue;
+          }
           if (!FILE_FIELDS.has(part.fieldname))
             throw badRequest(`Send files in parts named "files[]", not "${part.fieldname}"`, 'invalid_part');
           single = part.fieldname === 'file';
@@ -184,6 +223,7 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     } else if (request.body !== undefined && request.body !== null && request.body !== '') {
       throw new ApiError(415, 'Send files as multipart form data', 'not_multipart');
     }
+    if (texts.length > uploads.length) throw badRequest('There are more "titles[]" than files', 'invalid_part');
     // Check every file before storing any, so one bad file stores nothing; one at a time,
     // because a large photo takes a lot of memory to decode.
     const processed = [];
@@ -193,7 +233,7 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     for (const [i, img] of processed.entries()) {
       const uuid = crypto.randomUUID();
       const storage = await store.store(uuid, img.ext, img.data);
-      const title =
+      const filename =
         path
           .basename(uploads[i].filename || 'bild')
           .replace(/[^\p{L}\p{N} ._-]+/gu, '')
@@ -204,8 +244,8 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
           uuid,
           unit_id: unit.id,
           client_id: p.client.id,
-          title,
-          filename: title,
+          title: texts[i] ?? filename,
+          filename,
           mime: img.mime,
           width: img.width,
           height: img.height,
@@ -305,13 +345,69 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     return { data: { uuid, topic: message.topic, status } };
   });
 
-  app.delete<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
-    const p = signedIn(request);
-    const post = await postByUuid(db, request.params.uuid);
+  /** Whoever may delete a post may also change it. */
+  async function requireManagerOf(p: Principal, post: PostRow, doing: string): Promise<void> {
     const unit = await db.kysely.selectFrom('units').selectAll().where('id', '=', post.unit_id).executeTakeFirstOrThrow();
     await auth.requirePublisherOf(p, unit.id);
     const authorRole = post.client_id ? await firstRole(db, post.client_id) : null;
-    if (!mayDeletePost(unit.type, p.role, authorRole)) throw forbidden('Your role may not delete this post');
+    if (!mayDeletePost(unit.type, p.role, authorRole)) throw forbidden(`Your role may not ${doing} this post`);
+  }
+
+  // Changes the fields sent and nothing else; every change marks the post as changed, also one
+  // that only says its photos changed (an empty body). No push message: the news went out once.
+  app.put<{ Params: { uuid: string }; Body: PostChanges }>(
+    '/posts/:uuid',
+    { ...postChanges, schema: { ...postChanges.schema, params: uuidParams } },
+    async (request) => {
+      const p = signedIn(request);
+      const expand = parseExpand(queryValue(request, 'expand'));
+      validateExpand('posts', expand);
+      const post = await postByUuid(db, request.params.uuid);
+      await requireManagerOf(p, post, 'change');
+      const body = request.body;
+      const texts = new Map(Object.entries(body.media_titles ?? {}).map(([uuid, text]) => [known(uuid), { uuid, text: photoText(text) }]));
+      const wanted = [...texts.keys()].filter(Boolean);
+      const photos = wanted.length
+        ? await db.kysely
+            .selectFrom('media')
+            .innerJoin('post_media', 'post_media.media_id', 'media.id')
+            .select(['media.id', 'media.uuid'])
+            .where('post_media.post_id', '=', post.id)
+            .where('media.uuid', 'in', wanted)
+            .execute()
+        : [];
+      const unknown = [...texts].find(([key]) => !photos.some((m) => m.uuid === key));
+      if (unknown) throw badRequest(`"${unknown[1].uuid}" in "media_titles" is no photo of this post`, 'not_attached');
+
+      const now = nowText();
+      const updated = await db.transaction(async (tx) => {
+        for (const m of photos) {
+          await tx.kysely
+            .updateTable('media')
+            .set({ title: texts.get(m.uuid)!.text, updated_at: now })
+            .where('id', '=', m.id)
+            .execute();
+        }
+        return tx.kysely
+          .updateTable('posts')
+          .set({
+            ...(body.title !== undefined ? { title: body.title.trim() } : {}),
+            ...(body.content !== undefined ? { content: body.content } : {}),
+            ...(body.excerpt !== undefined ? { excerpt: body.excerpt } : {}),
+            updated_at: now,
+          })
+          .where('id', '=', post.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      return { data: (await expandRows(db, 'posts', [updated], expand))[0] };
+    },
+  );
+
+  app.delete<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    const p = signedIn(request);
+    const post = await postByUuid(db, request.params.uuid);
+    await requireManagerOf(p, post, 'delete');
     await db.kysely.deleteFrom('posts').where('id', '=', post.id).execute();
     return { data: { uuid: post.uuid, deleted: true } };
   });
