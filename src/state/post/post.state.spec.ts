@@ -1,4 +1,4 @@
-import { TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { Post, Unit } from '../../records';
@@ -14,12 +14,48 @@ import {
   GetPostByUuid,
   LoadMorePosts,
   SetActivePost,
+  UpdatePostAction,
+  UpdatePostError,
+  UpdatePostProgress,
 } from './post.actions';
 import { newsFeed, post, postById } from './post.state';
 
 const SCHOOL = new Unit({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
 const posts = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => ({ uuid: `p${from + i}`, title: `Nyhet ${from + i}`, type: 'news' }));
+
+/** The photo files live on the device: reading them is faked. */
+function fakePhotoFiles(): void {
+  vi.spyOn(globalThis, 'fetch').mockImplementation(
+    async (path) => ({ blob: async () => new Blob([String(path)], { type: 'image/jpeg' }) }) as Response,
+  );
+}
+
+const devicePhoto = (name: string) => ({ webPath: `capacitor://localhost/_capacitor_file_/${name}.jpeg`, format: 'jpeg' });
+
+/** The next request of a chain, once the photos have been read. */
+async function nextRequest(http: HttpTestingController, outcome: () => string): Promise<TestRequest> {
+  for (let i = 0; i < 100; i++) {
+    const found = http.match(() => true);
+    if (found.length) return found[0];
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`no request; the chain is ${outcome()}`);
+}
+
+/** Dispatches and follows the outcome: "running", "done" or "failed" with its error. */
+function follow(dispatched: { subscribe(observer: object): unknown }) {
+  let outcome = 'running';
+  let failure: unknown;
+  dispatched.subscribe({
+    complete: () => (outcome = 'done'),
+    error: (error: unknown) => {
+      outcome = 'failed';
+      failure = error;
+    },
+  });
+  return { outcome: () => outcome, failure: () => failure };
+}
 
 describe('PostState', () => {
   it('asks for feed pages of 10 and follows the page sizes for can_load_more', async () => {
@@ -96,35 +132,12 @@ describe('PostState', () => {
       const state = await startState();
       await firstValueFrom(state.store.dispatch(new SetActiveUnit(SCHOOL)));
       state.http.match(() => true).forEach((r) => r.flush({ data: [] }));
-      // The photo files live on the device: reading them is faked.
-      vi.spyOn(globalThis, 'fetch').mockImplementation(
-        async (path) => ({ blob: async () => new Blob([String(path)], { type: 'image/jpeg' }) }) as Response,
+      fakePhotoFiles();
+      const photos = Array.from({ length: photoCount }, (_, i) => devicePhoto(`photo${i}`));
+      const run = follow(
+        state.store.dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos, progress)),
       );
-      const photos = Array.from({ length: photoCount }, (_, i) => ({
-        webPath: `capacitor://localhost/_capacitor_file_/photo${i}.jpeg`,
-        format: 'jpeg',
-      }));
-      let outcome = 'running';
-      let failure: unknown;
-      state.store
-        .dispatch(new CreatePostAction({ title: 'Skolavslutning', content: '<p>Välkomna</p>', type: 'news' }, photos, progress))
-        .subscribe({
-          complete: () => (outcome = 'done'),
-          error: (error) => {
-            outcome = 'failed';
-            failure = error;
-          },
-        });
-      /** The next request of the chain, once the photos have been read. */
-      const next = async (): Promise<TestRequest> => {
-        for (let i = 0; i < 100; i++) {
-          const found = state.http.match(() => true);
-          if (found.length) return found[0];
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        throw new Error(`no request; the chain is ${outcome}`);
-      };
-      return { ...state, next, outcome: () => outcome, failure: () => failure };
+      return { ...state, ...run, next: () => nextRequest(state.http, run.outcome) };
     }
 
     it.each([0, 2])('runs post, upload, two associations and push in order, then refetches the feed (%i photos)', async (count) => {
@@ -148,6 +161,8 @@ describe('PostState', () => {
       expect(form.getAll('files[]').map((file) => (file as File).name)).toEqual(
         Array.from({ length: count }, (_, i) => `photo-${i + 1}.jpeg`),
       );
+      // Photos without texts send none.
+      expect(form.getAll('titles[]')).toEqual([]);
       upload.flush({ data: count ? [{ uuid: 'm1' }, { uuid: 'm2' }] : [] });
 
       const media = await next();
@@ -210,6 +225,118 @@ describe('PostState', () => {
       push.flush({ data: {} });
       expect((await next()).request.url).toBe(`${API}/posts`);
       expect(outcome()).toBe('done');
+    });
+  });
+
+  describe('changing a published post', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    const PUBLISHED = {
+      uuid: 'p1',
+      type: 'news',
+      title: 'Skolavslutning',
+      content: '<p>Välkomna</p>',
+      unit: { uuid: SCHOOL.uuid, type: 'school', title: 'Norrskolan' },
+      media: [{ uuid: 'm0' }, { uuid: 'm9' }],
+    };
+
+    async function startUpdate(changes: Partial<UpdatePostAction['changes']>, progress?: UpdatePostProgress) {
+      const state = await startState();
+      // The feed holds the post, and the post screen shows it.
+      state.store.dispatch(new GetFeed());
+      state.http.expectOne((r) => r.url === `${API}/posts`).flush({ data: [posts(1)[0], PUBLISHED, posts(1, 2)[0]] });
+      const shown = new Post(PUBLISHED);
+      await firstValueFrom(state.store.dispatch(new SetActivePost(shown)));
+      fakePhotoFiles();
+      const run = follow(state.store.dispatch(new UpdatePostAction(shown, { add: [], remove: [], ...changes }, progress)));
+      return { ...state, ...run, next: () => nextRequest(state.http, run.outcome) };
+    }
+
+    it('saves the texts, sends and attaches the new photos with theirs, detaches the removed, and shows the saved post', async () => {
+      const { store, http, next, outcome } = await startUpdate({
+        title: 'Skolavslutning i kyrkan',
+        content: '<p>Välkomna alla</p>',
+        media_titles: { m0: 'Kören sjunger' },
+        add: [{ ...devicePhoto('a'), title: ' Elever i aulan ' }, devicePhoto('b')],
+        remove: ['m9'],
+      });
+      const before = store.snapshot(newsFeed)!;
+      const saved = await next();
+      expect([saved.request.method, saved.request.url, saved.request.body]).toEqual([
+        'PUT',
+        `${API}/posts/p1`,
+        { title: 'Skolavslutning i kyrkan', content: '<p>Välkomna alla</p>', media_titles: { m0: 'Kören sjunger' } },
+      ]);
+      saved.flush({ data: {} });
+
+      const upload = await next();
+      // Photos belong to the post's own unit, whichever unit is active.
+      expect([upload.request.url, upload.request.headers.get('unit')]).toEqual([`${API}/files`, SCHOOL.uuid]);
+      const form = upload.request.body as FormData;
+      expect([form.getAll('files[]').length, form.getAll('titles[]')]).toEqual([2, ['Elever i aulan', '']]);
+      upload.flush({ data: [{ uuid: 'n1' }, { uuid: 'n2' }] });
+      const attach = await next();
+      expect([attach.request.method, attach.request.body]).toEqual(['PUT', { post: 'p1', media: ['n1', 'n2'], method: 'attach' }]);
+      attach.flush({ data: {} });
+      const detach = await next();
+      expect(detach.request.body).toEqual({ post: 'p1', media: ['m9'], method: 'detach' });
+      detach.flush({ data: {} });
+
+      const again = await next();
+      expect([again.request.method, again.request.url, again.request.params.get('expand')]).toEqual([
+        'GET',
+        `${API}/posts/p1`,
+        'media,meta,unit,client,client.roles',
+      ]);
+      again.flush({ data: { ...PUBLISHED, title: 'Skolavslutning i kyrkan', updated_at: '2030-01-01 10:00:00' } });
+      await settle();
+      expect(outcome()).toBe('done');
+      expect(store.snapshot(post)).toMatchObject({ title: 'Skolavslutning i kyrkan', updated_at: '2030-01-01 10:00:00' });
+      const after = store.snapshot(newsFeed)!;
+      expect(after.map((item) => item.title)).toEqual(['Nyhet 0', 'Skolavslutning i kyrkan', 'Nyhet 2']);
+      expect([after[0], after[2]]).toEqual([before[0], before[2]]);
+      // No push message, no refetch of the feed.
+      http.verify();
+    });
+
+    it.each([
+      ['post', 0, { status: 404, statusText: 'Not Found' }, {}],
+      ['upload', 1, { status: 413, statusText: 'Payload Too Large' }, {}],
+      ['media', 2, { status: 500, statusText: 'Server Error' }, { media: ['n1'] }],
+      ['detach', 3, { status: 403, statusText: 'Forbidden' }, { media: ['n1'] }],
+    ] as const)('stops at the %s step with what was stored, and sends nothing more', async (step, failing, status, progress) => {
+      const { next, outcome, failure, store, http } = await startUpdate({ title: 'Ny', add: [devicePhoto('a')], remove: ['m9'] });
+      for (let i = 0; i < failing; i++) (await next()).flush({ data: i === 1 ? [{ uuid: 'n1' }] : {} });
+      (await next()).flush({ message: 'Nej' }, status);
+      await settle();
+      expect(outcome()).toBe('failed');
+      expect(failure()).toBeInstanceOf(UpdatePostError);
+      expect(failure()).toMatchObject({ step, progress, cause: { message: 'Nej' } });
+      expect(store.snapshot(post)?.title).toBe('Skolavslutning');
+      http.verify();
+    });
+
+    it('on a new try sends the texts again but not the photos already stored', async () => {
+      const { next, outcome } = await startUpdate({ title: 'Ny', add: [devicePhoto('a')] }, { media: ['n1'] });
+      (await next()).flush({ data: {} });
+      const attach = await next();
+      expect(attach.request.body).toEqual({ post: 'p1', media: ['n1'], method: 'attach' });
+      attach.flush({ data: {} });
+      (await next()).flush({ data: { ...PUBLISHED, title: 'Ny' } });
+      await settle();
+      expect(outcome()).toBe('done');
+    });
+
+    it('shows the new texts when the saved post cannot be fetched again', async () => {
+      const { next, outcome, store } = await startUpdate({ title: 'Ny rubrik', remove: ['m9'] });
+      (await next()).flush({ data: {} });
+      (await next()).flush({ data: {} });
+      (await next()).flush({ message: 'Nej' }, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(outcome()).toBe('done');
+      const shown = store.snapshot(post)!;
+      expect([shown.title, shown.content, shown.media?.map((m) => m.uuid)]).toEqual(['Ny rubrik', '<p>Välkomna</p>', ['m0']]);
+      expect(store.snapshot(newsFeed)![1]).toBe(shown);
     });
   });
 

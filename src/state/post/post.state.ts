@@ -4,7 +4,6 @@ import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of,
 import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
-import { PickedPhoto } from '../../platform/camera';
 import { Post } from '../../records';
 import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
@@ -23,7 +22,13 @@ import {
   GetPostByUuid,
   LoadMorePosts,
   NewPostData,
+  PostChanges,
+  PostPhoto,
   SetActivePost,
+  UpdatePostAction,
+  UpdatePostError,
+  UpdatePostProgress,
+  UpdatePostStep,
 } from './post.actions';
 
 export interface PostStateModel {
@@ -59,6 +64,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     this.on(GetPostByUuid, (ctx, { uuid }) => this.getPostById(ctx, uuid));
     this.on(CreatePostAction, (ctx, { data, images, progress }) => this.createPost(ctx, data, images, progress));
     this.on(DeletePostAction, (ctx) => this.deletePost(ctx));
+    this.on(UpdatePostAction, (ctx, { post, changes, progress }) => this.updatePost(ctx, post, changes, progress));
   }
 
   /** A new active unit has a feed of its own: fetch it whenever the change is through, even a failed one. */
@@ -143,7 +149,7 @@ export class PostState extends StoreSlice<PostStateModel> {
    * after another. A failure names its step and what was done before it, so that a new try of
    * the same post goes on from there and never creates a second post.
    */
-  private createPost(ctx: StateContext<PostStateModel>, data: NewPostData, images: PickedPhoto[], earlier?: CreatePostProgress) {
+  private createPost(ctx: StateContext<PostStateModel>, data: NewPostData, images: PostPhoto[], earlier?: CreatePostProgress) {
     const active = ctx.snapshot(unit);
     const progress: CreatePostProgress = {
       ...earlier,
@@ -216,6 +222,82 @@ export class PostState extends StoreSlice<PostStateModel> {
     );
   }
 
+  /**
+   * Saves a published post: its changed texts, then its new photos (uploaded to the post's own
+   * unit and attached), then the photos taken away; the post then comes back as the server has
+   * it, for the post screen and the feed. Nothing is broadcast. A failure names its step; photos
+   * already stored are not sent again on a new try, and every other step may be repeated.
+   */
+  private updatePost(ctx: StateContext<PostStateModel>, post: Post, changes: PostChanges, earlier?: UpdatePostProgress) {
+    const uuid = post.uuid;
+    if (!uuid) {
+      throw new Error('Only a published post can be changed');
+    }
+    const { add, remove, ...fields } = changes;
+    const progress: UpdatePostProgress = { ...earlier };
+    const step = (name: UpdatePostStep, skip: boolean, work: () => Observable<unknown>): Observable<unknown> =>
+      skip
+        ? of(null)
+        : defer(work).pipe(catchError((error: unknown) => throwError(() => new UpdatePostError(name, { ...progress }, error))));
+    const own = post.unit?.uuid;
+    return concat(
+      step('post', false, () => this.api.put(Post.endpoint, fields, uuid).execute()),
+      step('upload', !add.length || progress.media !== undefined, () =>
+        from(photoForm(add)).pipe(
+          concatMap((form) => {
+            const upload = this.api.upload(form);
+            return (own ? upload.unit(own) : upload).execute();
+          }),
+          tap((answer) => (progress.media = [uploadedUuids(answer?.data) ?? []].flat())),
+        ),
+      ),
+      step('media', !add.length, () => this.api.put('associations', { post: uuid, media: progress.media, method: 'attach' }).execute()),
+      step('detach', !remove.length, () => this.api.put('associations', { post: uuid, media: remove, method: 'detach' }).execute()),
+      defer(() => this.showChanged(ctx, post, fields, remove)),
+    );
+  }
+
+  /** The saved post, fetched again, in place of the old one; when the fetch fails, the old one with the new texts. */
+  private showChanged(ctx: StateContext<PostStateModel>, old: Post, fields: Omit<PostChanges, 'add' | 'remove'>, removed: string[]) {
+    const uuid = old.uuid!;
+    const request = this.api
+      .show(Post.endpoint, uuid)
+      .unit(this.settings.api.unit)
+      .stream('down')
+      .expand('media,meta,unit,client,client.roles')
+      .execute();
+    const replace = (changed: Post) => {
+      const { post: active, news_feed } = ctx.read();
+      ctx.patch({
+        post: active?.uuid === uuid ? changed : active,
+        news_feed: news_feed?.some((item) => item.uuid === uuid)
+          ? news_feed.map((item) => (item.uuid === uuid ? changed : item))
+          : news_feed,
+      });
+    };
+    return this.cache.lastGood('post', uuid, this.cacheScope(ctx), request).pipe(
+      map(({ value, savedAt }: { value: { data?: unknown } | null; savedAt: string | null }) => {
+        if (savedAt || !value?.data) {
+          throw new Error('The changed post did not come back');
+        }
+        return new Post(value.data);
+      }),
+      catchError(() => {
+        const plain = toPlain(old) as { media?: { uuid?: string }[] } | undefined;
+        return of(
+          new Post({
+            ...plain,
+            ...(fields.title !== undefined ? { title: fields.title } : {}),
+            ...(fields.content !== undefined ? { content: fields.content } : {}),
+            media: plain?.media?.filter((media) => !removed.includes(media.uuid ?? '')),
+            updated_at: localTimestamp(),
+          }),
+        );
+      }),
+      tap(replace),
+    );
+  }
+
   private deletePost(ctx: StateContext<PostStateModel>) {
     const post = ctx.read().post;
     if (!post?.uuid) {
@@ -242,13 +324,17 @@ function toPlain(record: unknown): unknown {
   }
 }
 
-/** A multipart form with one "files[]" part per photo, read from its webPath. */
-async function photoForm(images: readonly PickedPhoto[]): Promise<FormData> {
+/** A multipart form with one "files[]" part per photo, read from its webPath, and the photos' texts as "titles[]" in the same order. */
+async function photoForm(images: readonly PostPhoto[]): Promise<FormData> {
   const form = new FormData();
   for (const [index, photo] of images.entries()) {
     const blob = await (await fetch(photo.webPath)).blob();
     const extension = photo.format || blob.type.split('/')[1] || 'jpeg';
     form.append('files[]', blob, `photo-${index + 1}.${extension}`);
+  }
+  const texts = images.map((photo) => photo.title?.trim() ?? '');
+  if (texts.some(Boolean)) {
+    texts.forEach((text) => form.append('titles[]', text));
   }
   return form;
 }
