@@ -17,6 +17,7 @@ import { environment } from '../environments/environment';
 import { providePlatform } from '../platform/provide-platform';
 import { APP_SETTINGS } from '../services/app-settings';
 import { prefersReducedMotion } from '../screens/shared/motion';
+import { provideDraftHousekeeping } from '../services/drafts/post-drafts';
 import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
@@ -76,6 +77,7 @@ export const appConfig: ApplicationConfig = {
       persistence: persistenceOptions,
     }),
     provideOfflineReading(),
+    provideDraftHousekeeping(),
     provideAppUpdates(),
     renewStoredSignIn,
     provideAppInitializer(initializeApp),

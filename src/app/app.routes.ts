@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
-import { newsEditorGuard, unitGuard } from './guards';
+import { askBeforeLeaving, newsEditorGuard, unitGuard } from './guards';
 
 /**
  * The path table. Screens are loaded the first time one of their paths is entered; every path
@@ -21,6 +21,7 @@ export const routes: Routes = [
       {
         path: 'news-editor/:uuid',
         canActivate: [newsEditorGuard],
+        canDeactivate: [askBeforeLeaving],
         loadComponent: () => import('../screens/news-editor/news-editor-page').then((m) => m.NewsEditorPage),
       },
     ],

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn } from '@angular/router';
+import { CanActivateFn, CanDeactivateFn } from '@angular/router';
 import { Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
 
 import { Navigator } from '../platform/navigator';
@@ -69,3 +69,11 @@ export const newsEditorGuard: CanActivateFn = () => {
     catchError(() => of(false)),
   );
 };
+
+/** A screen that may have something to ask before it is left, such as a draft not sent. */
+export interface AsksBeforeLeaving {
+  canLeave(): boolean | Promise<boolean>;
+}
+
+/** Every way out of such a screen (its close button, the back button, a link) asks it first. */
+export const askBeforeLeaving: CanDeactivateFn<AsksBeforeLeaving> = (screen) => screen?.canLeave() ?? true;

@@ -8,3 +8,6 @@ export abstract class ContentStore {
   abstract delMany(keys: readonly string[]): Promise<void>;
   abstract keys(): Promise<string[]>;
 }
+
+/** A store of the same kind for drafts that have not been sent, apart from the content kept for reading. */
+export abstract class DraftStore extends ContentStore {}

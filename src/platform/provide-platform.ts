@@ -10,10 +10,10 @@ import { CapacitorInstalledApp } from './capacitor/capacitor-installed-app';
 import { CapacitorShare } from './capacitor/capacitor-share';
 import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
-import { ContentStore } from './content-store';
+import { ContentStore, DraftStore } from './content-store';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
-import { IdbContentStore } from './idb/idb-content-store';
+import { IdbContentStore, IdbDraftStore } from './idb/idb-content-store';
 import { InstalledApp } from './installed-app';
 import { IonicNavigator } from './ionic/ionic-navigator';
 import { Navigator } from './navigator';
@@ -51,5 +51,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PushNotifications, useClass: CapacitorPushNotifications },
     { provide: PushMessaging, useClass: FirebasePushMessaging },
     { provide: ContentStore, useClass: IdbContentStore },
+    { provide: DraftStore, useClass: IdbDraftStore },
   ]);
 }

@@ -4,7 +4,7 @@ import { ReplaySubject } from 'rxjs';
 import { AnalyticsClient } from '../platform/analytics-client';
 import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
 import { Clipboard } from '../platform/clipboard';
-import { ContentStore } from '../platform/content-store';
+import { ContentStore, DraftStore } from '../platform/content-store';
 import { DeviceInfo } from '../platform/device-info';
 import { ExternalLinks } from '../platform/external-links';
 import { InstalledApp } from '../platform/installed-app';
@@ -88,6 +88,9 @@ export class FakeContentStore extends ContentStore {
     }
   }
 }
+
+@Injectable()
+export class FakeDraftStore extends FakeContentStore implements DraftStore {}
 
 @Injectable()
 class FakeSecureStorage extends FakeKeyValueStorage implements SecureStorage {}
@@ -364,6 +367,7 @@ export function provideFakePlatform(): EnvironmentProviders {
     { provide: KeyValueStorage, useClass: FakeKeyValueStorage },
     { provide: SecureStorage, useClass: FakeSecureStorage },
     { provide: ContentStore, useClass: FakeContentStore },
+    { provide: DraftStore, useClass: FakeDraftStore },
     { provide: PlatformInfo, useClass: FakePlatformInfo },
     { provide: SplashScreen, useClass: FakeSplashScreen },
     { provide: ErrorReporter, useClass: FakeErrorReporter },

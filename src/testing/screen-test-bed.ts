@@ -1,4 +1,4 @@
-import { Provider, Type } from '@angular/core';
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -9,7 +9,7 @@ import { SetActiveUnit } from '../state/unit/unit.actions';
 import { API, epoch, makeToken } from './test-providers';
 
 /** The app's slices and Ionic on fake device facilities, for the screens' tests. */
-export async function startScreen(providers: Provider[] = [], imports: Type<unknown>[] = []) {
+export async function startScreen(providers: (Provider | EnvironmentProviders)[] = [], imports: Type<unknown>[] = []) {
   const state = await startState({ providers: [provideIonicAngular({ mode: 'md' }), ...providers], imports });
   const { store, http } = state;
   return {

@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Post } from '../../records';
 import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { API } from '../../testing/test-providers';
-import { PostContentComponent, looksLikeFileName } from './post-content-component';
+import { looksLikeFileName } from '../shared/photo-text';
+import { PostContentComponent } from './post-content-component';
 
 @Component({
   imports: [PostContentComponent],

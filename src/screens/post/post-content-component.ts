@@ -19,6 +19,7 @@ import { register } from 'swiper/element/bundle';
 import { Media, Post } from '../../records';
 import { MediaService } from '../../services/media-service';
 import { motionMs, prefersReducedMotion } from '../shared/motion';
+import { photoText } from '../shared/photo-text';
 import { SharedModule } from '../shared/shared-module';
 
 register();
@@ -135,9 +136,7 @@ export class PostContentComponent {
 
   /** A picture's description or title; a file's name or a storage key says nothing, so then its place. */
   imageAlt(media: Media, index: number): string {
-    const own = [media.getMetaFieldValue('alt', ''), media.getMetaFieldValue('description', ''), media.title]
-      .map((text) => (typeof text === 'string' ? text.trim() : ''))
-      .find((text) => text && !looksLikeFileName(text));
+    const own = photoText(media);
     if (own) {
       return own;
     }
@@ -148,14 +147,4 @@ export class PostContentComponent {
   imageUrl(media: Media): string {
     return this.mediaService.contentMediaUrl(media, { w: 720 });
   }
-}
-
-/** "IMG_1234.jpg", "post:9:0", "DSC0042": names given by a camera or a store, not by a person. */
-export function looksLikeFileName(text: string): boolean {
-  return (
-    /\.[a-z0-9]{2,5}$/i.test(text) ||
-    /^[\w-]+(:[\w-]*)+$/.test(text) ||
-    /^(img|dsc|pxl|image|photo|bild)?[-_ ]?\d+$/i.test(text) ||
-    !/\p{L}{2}/u.test(text)
-  );
 }

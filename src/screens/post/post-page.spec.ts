@@ -114,10 +114,32 @@ describe('PostPage', () => {
       true,
       true,
     ],
-  ])('the delete control for %s', async (_, role, shown, control, mainButton) => {
+  ])('the delete and edit controls for %s', async (_, role, shown, control, mainButton) => {
     const { root } = await open('p1', shown, role);
     expect(!!root.querySelector('ion-fab')).toBe(control);
     expect(!!byLabel(root, 'Hantera nyheten')).toBe(mainButton);
+    expect(!!byLabel(root, 'Redigera')).toBe(mainButton);
+  });
+
+  it('opens the editor on the post from "Redigera"', async () => {
+    const { root, navigator } = await open('p1', newsPost('school'), 'staff');
+    byLabel(root, 'Redigera')!.click();
+    expect(navigator.visits).toEqual([{ kind: 'forward', path: 'app/news-editor/p1', queryParams: undefined }]);
+  });
+
+  it.each([
+    ['never changed', { created_at: '2021-03-03 08:00:00', updated_at: '2021-03-03 08:00:00' }, false],
+    ['saved again after publishing', { created_at: '2021-03-03 08:00:00', updated_at: '2021-03-04 09:30:00' }, true],
+    // Demo posts are created after the time they show as published, and moved forward later.
+    ['published after its last change', { created_at: '2021-03-01 08:00:00', updated_at: '2021-03-01 08:00:00' }, false],
+    ['without times', { updated_at: 'okänt' }, false],
+  ])('shows when a news post was updated: %s', async (_, times, shown) => {
+    const { root } = await open('p1', new Post({ ...newsPost('school').toJSON(), ...times }));
+    const line = root.querySelector('.updated');
+    expect(!!line).toBe(shown);
+    if (shown) {
+      expect(textOf(line)).toMatch(/^Uppdaterad \S/);
+    }
   });
 
   it('deletes only after "Ja", then goes back while the feed is fetched again', async () => {

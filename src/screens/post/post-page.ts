@@ -15,7 +15,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { close, create, shareSocial, trash } from 'ionicons/icons';
+import { close, create, pencil, shareSocial, trash } from 'ionicons/icons';
 
 import { postAddress } from '../../app/app-links';
 import { Clipboard } from '../../platform/clipboard';
@@ -28,11 +28,18 @@ import { client } from '../../state/auth/auth.state';
 import { DeletePostAction, GetPostByUuid } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
-import { calendarDate } from '../shared/calendar-date-pipe';
+import { calendarDate, parseServerDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
+
+/** Whether a post was saved again after it was created and published (demo posts keep their creation time as their last change). */
+function wasChanged(shown: Post | null | undefined): boolean {
+  const changed = parseServerDate(shown?.updated_at);
+  const before = [parseServerDate(shown?.created_at), parseServerDate(shown?.publish_at)];
+  return !!changed && before.every((time) => !time || changed > time);
+}
 
 /** One post in full, opened with its uuid as the query key "id"; permitted users may delete news. */
 @Component({
@@ -77,9 +84,14 @@ export class PostPage {
 
   readonly isNews = computed(() => this.activePost()?.type === 'news');
   readonly date = computed(() => (this.isNews() ? calendarDate(this.activePost()?.publish_at) : ''));
+  /** When a news post was changed after it was published; "" for one never changed. */
+  readonly updated = computed(() => {
+    const shown = this.activePost();
+    return this.isNews() && wasChanged(shown) ? calendarDate(shown?.updated_at) : '';
+  });
 
   constructor() {
-    addIcons({ close, create, shareSocial, trash });
+    addIcons({ close, create, pencil, shareSocial, trash });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((query) => this.findPost(query.get('id')));
@@ -116,6 +128,14 @@ export class PostPage {
     await alert.onDidDismiss();
     if (!deepActiveElement()) {
       await focusControl(this.manage()?.nativeElement as HTMLElement | undefined);
+    }
+  }
+
+  /** Opens the editor on the post; whoever may delete a post may also change it. */
+  editPost(): void {
+    const uuid = this.activePost()?.uuid;
+    if (uuid) {
+      void this.navigator.forward(`app/news-editor/${uuid}`);
     }
   }
 

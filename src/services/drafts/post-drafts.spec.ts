@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { DraftStore } from '../../platform/content-store';
+import { FakeDraftStore } from '../../testing/fakes';
+import { Logout } from '../../state/auth/auth.actions';
+import { settle, startScreen } from '../../testing/screen-test-bed';
+import { DRAFT_PHOTO_BYTES, PostDraft, PostDrafts, draftKey, provideDraftHousekeeping } from './post-drafts';
+
+const photo = (bytes: number, title = '') => ({ file: { bytes: new ArrayBuffer(bytes), type: 'image/jpeg' }, title });
+const draft = (title: string, photos: PostDraft['photos'] = []): PostDraft => ({ title, content: 'Text', photos });
+
+describe('PostDrafts', () => {
+  async function start() {
+    const screen = await startScreen([provideDraftHousekeeping()]);
+    return { ...screen, drafts: TestBed.inject(PostDrafts), stored: TestBed.inject(DraftStore) as FakeDraftStore };
+  }
+
+  it('keeps one draft per writer, unit and post, with its time, and removes exactly the one asked', async () => {
+    const { drafts, stored } = await start();
+    const keys = [draftKey('anna', 'north'), draftKey('anna', 'south'), draftKey('anna', 'north', 'p1'), draftKey('bo', 'north')];
+    await Promise.all(keys.map((key, i) => drafts.save(key, draft(`Utkast ${i}`, [{ media: 'm1', title: 'Kören' }]))));
+    expect(await Promise.all(keys.map(async (key) => (await drafts.load(key))?.title))).toEqual([
+      'Utkast 0',
+      'Utkast 1',
+      'Utkast 2',
+      'Utkast 3',
+    ]);
+    expect((await drafts.load(keys[2]))?.savedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    await drafts.remove(keys[0]);
+    expect([...stored.items.keys()]).toEqual(keys.slice(1));
+    // A save still on its way does not bring back a draft removed after it.
+    void drafts.save(keys[1], draft('Sent'));
+    await drafts.remove(keys[1]);
+    expect(await drafts.load(keys[1])).toBeUndefined();
+  });
+
+  it("keeps new photos' bytes and texts up to the bound, and counts the photos left out", async () => {
+    const { drafts } = await start();
+    const half = DRAFT_PHOTO_BYTES / 2;
+    await drafts.save('k', draft('Bilder', [photo(half, 'Ett'), { media: 'm1', title: 'Kvar' }, photo(half, 'Två'), photo(1), photo(1)]));
+    const kept = (await drafts.load('k'))!;
+    expect(kept.photos.map((p) => [p.title, p.file?.bytes.byteLength ?? p.media])).toEqual([
+      ['Ett', half],
+      ['Kvar', 'm1'],
+      ['Två', half],
+    ]);
+    expect(kept.left).toBe(2);
+  });
+
+  it('gives nothing for a stored value that is no draft, or a store that fails', async () => {
+    const { drafts, stored } = await start();
+    stored.items.set('odd', { title: 3 });
+    expect(await drafts.load('odd')).toBeUndefined();
+    stored.failing = true;
+    expect(await drafts.load(draftKey('anna', 'north'))).toBeUndefined();
+    await expect(drafts.save('k', draft('x'))).resolves.toBeUndefined();
+  });
+
+  it('drops the drafts of everyone but the writer signed in, and all of them at sign-out', async () => {
+    const { drafts, stored, store, signIn } = await start();
+    await settle();
+    await drafts.save(draftKey('client-staff', 'north'), draft('Min'));
+    await drafts.save(draftKey('client-other', 'north'), draft('Någon annans'));
+    await signIn('staff');
+    await settle();
+    expect([...stored.items.keys()]).toEqual([draftKey('client-staff', 'north')]);
+    await firstValueFrom(store.dispatch(new Logout()));
+    await settle();
+    expect(stored.items.size).toBe(0);
+  });
+});
