@@ -190,3 +190,158 @@ test.describe('on a server that takes one file per upload', () => {
     expect([published[0].media[0].width, published[0].media[0].height]).toEqual([2048, 1536]);
   });
 });
+
+/** The drafts the app keeps on the device, as their titles and photo texts (its database is opened only once it exists). */
+function storedDrafts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'tavelbo-ekmora-drafts')) return [];
+    return new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('tavelbo-ekmora-drafts');
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('drafts')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const all = db.transaction('drafts').objectStore('drafts').getAll();
+        all.onsuccess = () => {
+          db.close();
+          resolve(
+            all.result.map((draft: { title: string; photos: { title: string }[] }) =>
+              [draft.title, ...draft.photos.map((p) => p.title)].join(' | '),
+            ),
+          );
+        };
+      };
+    });
+  });
+}
+
+async function openEditorAsStaff(page: Page) {
+  const session = await signIn('personal@demo.tavelbo.se');
+  await storeState(page, { auth: storedSignIn(session) });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  await page.getByRole('button', { name: 'Skapa nyhet' }).click();
+  await expect(editor(page).getByRole('heading', { name: 'Skapa inlägg' })).toBeVisible();
+  return session;
+}
+
+test('paragraphs, markup typed as text and a photo text reach the post as written, and the publish is confirmed', async ({ page }) => {
+  await openEditorAsStaff(page);
+  const title = `Skoldag ${Date.now()}`;
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(title);
+  await editor(page)
+    .getByRole('textbox', { name: 'Innehåll' })
+    .fill('Välkomna kl. 08.15.\n\nTa gärna med <b>matsäck</b> 🍎\nLäs mer: https://tavelbo.se/skoldag.');
+  await addPhoto(page, 'Välj från mina bilder', JPEG);
+  await editor(page).getByRole('textbox', { name: 'Bildtext till bild 1 (för skärmläsare)' }).fill('Elever leker på skolgården');
+  await publishButton(page).click();
+
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.getByText('Nyheten är publicerad')).toBeVisible();
+  await page.locator('app-news-feed ion-item.row').filter({ hasText: title }).click();
+  const content = page.locator('app-post-content .content');
+  await expect(content.locator('p')).toHaveText([
+    'Välkomna kl. 08.15.',
+    'Ta gärna med <b>matsäck</b> 🍎Läs mer: https://tavelbo.se/skoldag.',
+  ]);
+  await expect(content.locator('p').nth(1).locator('br')).toHaveCount(1);
+  await expect(content.locator('b')).toHaveCount(0);
+  await expect(content.getByRole('link')).toHaveAttribute('href', 'https://tavelbo.se/skoldag');
+  await expect(page.locator('app-post-content swiper-slide img')).toHaveAttribute('alt', 'Elever leker på skolgården');
+});
+
+test('a draft survives a reload, and closing with text asks whether to keep it', async ({ page }) => {
+  await openEditorAsStaff(page);
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill('Halvfärdig nyhet');
+  await editor(page).getByRole('textbox', { name: 'Innehåll' }).fill('Första stycket.\n\nAndra stycket.');
+  await addPhoto(page, 'Ta med kamera', PNG);
+  await editor(page).getByRole('textbox', { name: 'Bildtext till bild 1 (för skärmläsare)' }).fill('Klassens märke');
+  await expect.poll(() => storedDrafts(page)).toEqual(['Halvfärdig nyhet | Klassens märke']);
+
+  await page.reload();
+  await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue('Halvfärdig nyhet');
+  await expect(editor(page).getByRole('textbox', { name: 'Innehåll' })).toHaveValue('Första stycket.\n\nAndra stycket.');
+  await expect(editor(page).locator('.photos img')).toHaveCount(1);
+  await expect(editor(page).getByRole('textbox', { name: 'Bildtext till bild 1 (för skärmläsare)' })).toHaveValue('Klassens märke');
+  await expect(editor(page).getByRole('status')).toContainText('Utkastet från idag');
+
+  await editor(page).getByRole('button', { name: 'Stäng' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Vill du spara utkastet?' });
+  await expect(question.getByRole('button')).toHaveText(['Spara utkastet', 'Släng utkastet', 'Avbryt']);
+  await question.getByRole('button', { name: 'Avbryt' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue('Halvfärdig nyhet');
+
+  await editor(page).getByRole('button', { name: 'Stäng' }).click();
+  await page.getByRole('alertdialog', { name: 'Vill du spara utkastet?' }).getByRole('button', { name: 'Släng utkastet' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect.poll(() => storedDrafts(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Skapa nyhet' }).click();
+  await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue('');
+});
+
+test('staff change a published title: the post and the feed show it, with no second post and no push message', async ({ page }) => {
+  const session = await signIn('personal@demo.tavelbo.se');
+  const unit = session.client.units[0];
+  const title = `Stavfel i rubriken ${Date.now()}`;
+  const created = await api('posts', {
+    method: 'POST',
+    unit: unit.uuid,
+    token: session.token,
+    body: { title, content: '<p>Text</p>', type: 'news' },
+  });
+  const uuid = created.body.data.uuid;
+  await api('associations', {
+    method: 'PUT',
+    unit: unit.uuid,
+    token: session.token,
+    body: { post: uuid, unit: unit.uuid, method: 'attach' },
+  });
+
+  await storeState(page, { auth: storedSignIn(session) });
+  await page.goto('/');
+  const row = page.locator('app-news-feed ion-item.row').filter({ hasText: title });
+  await row.click();
+  await expect(page.locator('app-post h1')).toHaveText(title);
+  await expect(page.locator('app-post .updated')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Hantera nyheten' }).click();
+  await page.getByRole('button', { name: 'Redigera' }).click();
+  await expect(editor(page).getByRole('heading', { name: 'Redigera inlägg' })).toBeVisible();
+  await expect(editor(page).getByRole('textbox', { name: 'Innehåll' })).toHaveValue('Text');
+
+  const fixed = title.replace('Stavfel', 'Rättad');
+  const writes = watchWrites(page);
+  await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(fixed);
+  await editor(page).getByRole('button', { name: 'Spara ändringar' }).click();
+  await expect(page.getByText('Ändringarna är sparade')).toBeVisible();
+  await expect(page.locator('app-post h1')).toHaveText(fixed);
+  await expect(page.locator('app-post .updated')).toHaveText(/^Uppdaterad /);
+  expect(writes).toEqual([`PUT posts/${uuid} ${unit.uuid}`]);
+
+  await page.locator('app-post').getByRole('button', { name: 'Stäng' }).click();
+  await expect(row).toHaveCount(0);
+  await expect(page.locator('app-news-feed ion-item.row').filter({ hasText: fixed })).toHaveCount(1);
+  expect(await postsTitled(fixed, unit.uuid)).toHaveLength(1);
+  expect(await postsTitled(title, unit.uuid)).toHaveLength(0);
+});
+
+test('a student sees no way to change or delete a staff post', async ({ page }) => {
+  const staff = await signIn('personal@demo.tavelbo.se');
+  const unit = staff.client.units[0];
+  const created = await api('posts', {
+    method: 'POST',
+    unit: unit.uuid,
+    token: staff.token,
+    body: { title: `Personalens nyhet ${Date.now()}`, type: 'news' },
+  });
+  const student = await signIn('elev@demo.tavelbo.se');
+  await storeState(page, { auth: storedSignIn(student) });
+  await page.goto(`/app/post?id=${created.body.data.uuid}`);
+  await expect(page.locator('app-post h1')).toHaveText(/^Personalens nyhet/);
+  await expect(page.getByRole('button', { name: 'Redigera' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Hantera nyheten' })).toHaveCount(0);
+});

@@ -146,7 +146,9 @@ test.describe('links inside a post', () => {
     const unit = session.client.units[0];
     const target = await school('Centralskolan');
     const other = (await api(`posts?type=news&stream=up&limit=1`, { unit: target.uuid })).body.data[0];
-    const picture = (await api(`posts?type=news&stream=up&limit=1&expand=media`, { unit: target.uuid })).body.data[0].media[0].uuid;
+    // Other tests publish posts without pictures at the same school, at the same time.
+    const pictured = (await api(`posts?type=news&stream=up&limit=50&expand=media`, { unit: target.uuid })).body.data;
+    const picture = pictured.find((post: { media: { uuid: string }[] }) => post.media.length).media[0].uuid;
     const content =
       '<p>Läs <a href="https://www.example.org/tavelbo/fet"><strong>den feta länken</strong></a>.</p>' +
       `<p><a href="https://www.example.org/tavelbo/bild"><img src="/api/${picture}?module=media&w=200" alt="Bildlänk" width="200" height="133"></a></p>` +

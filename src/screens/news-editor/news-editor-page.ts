@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -198,6 +198,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   readonly loadFailure = signal<Failure | null>(null);
   /** A draft that was brought back: when it was saved, and how many photos it could not hold. */
   readonly restored = signal<{ savedAt: string; left: number } | null>(null);
+  private readonly titleField = viewChild('titleField', { read: IonInput });
   /** The post's HTML says more than its text does (lists, links with words of their own): a change of the text loses that. */
   readonly richContent = computed(() => !!this.original() && !keepsAsText(this.original()?.content));
 
@@ -344,6 +345,8 @@ export class NewsEditorPage implements AsksBeforeLeaving {
       this.postForm.controls.title.updateValueAndValidity();
       this.photos.set([]);
     }
+    // The note with the button is gone: the writer starts again at the title.
+    void this.titleField()?.setFocus();
   }
 
   /** Asked by every way out: with something not sent, whether to keep it as a draft, throw it away or stay. */
