@@ -1,7 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { getISOWeek } from 'date-fns';
 
-import { api, axeFindings, school, signIn, storedSignIn, storeState } from './fixtures';
+import { api, axeFindings, publishedPost, school, signIn, storedSignIn, storeState } from './fixtures';
 
 /** Opens the app on a school, as a returning user whose unit is stored. */
 async function openSchool(page: Page, title: string) {
@@ -73,19 +73,7 @@ test('staff delete a school post after confirming, a guest never sees the contro
   const session = await signIn('personal@demo.tavelbo.se');
   const unit = session.client.units[0];
   const title = `Borttagen nyhet ${Date.now()}`;
-  const created = await api('posts', {
-    method: 'POST',
-    unit: unit.uuid,
-    token: session.token,
-    body: { title, content: '<p>Tas bort</p>', type: 'news' },
-  });
-  const uuid = created.body.data.uuid;
-  await api('associations', {
-    method: 'PUT',
-    unit: unit.uuid,
-    token: session.token,
-    body: { post: uuid, unit: unit.uuid, method: 'attach' },
-  });
+  const uuid = await publishedPost(session, { title, content: '<p>Tas bort</p>' });
 
   // A guest opens the same post: no delete control.
   const guest = await browser.newPage();

@@ -1,7 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { join } from 'node:path';
 
-import { DEMO_PASSWORD, ROOT_UNIT, api, axeFindings, school, signIn, storedSignIn, storeState } from './fixtures';
+import { DEMO_PASSWORD, ROOT_UNIT, api, axeFindings, publishedPost, school, signIn, storedSignIn, storeState } from './fixtures';
 
 const JPEG = join(__dirname, 'files', 'skolgard.jpg');
 const PNG = join(__dirname, 'files', 'klassmarke.png');
@@ -288,19 +288,7 @@ test('staff change a published title: the post and the feed show it, with no sec
   const session = await signIn('personal@demo.tavelbo.se');
   const unit = session.client.units[0];
   const title = `Stavfel i rubriken ${Date.now()}`;
-  const created = await api('posts', {
-    method: 'POST',
-    unit: unit.uuid,
-    token: session.token,
-    body: { title, content: '<p>Text</p>', type: 'news' },
-  });
-  const uuid = created.body.data.uuid;
-  await api('associations', {
-    method: 'PUT',
-    unit: unit.uuid,
-    token: session.token,
-    body: { post: uuid, unit: unit.uuid, method: 'attach' },
-  });
+  const uuid = await publishedPost(session, { title, content: '<p>Text</p>' });
 
   await storeState(page, { auth: storedSignIn(session) });
   await page.goto('/');
@@ -330,17 +318,10 @@ test('staff change a published title: the post and the feed show it, with no sec
 });
 
 test('a student sees no way to change or delete a staff post', async ({ page }) => {
-  const staff = await signIn('personal@demo.tavelbo.se');
-  const unit = staff.client.units[0];
-  const created = await api('posts', {
-    method: 'POST',
-    unit: unit.uuid,
-    token: staff.token,
-    body: { title: `Personalens nyhet ${Date.now()}`, type: 'news' },
-  });
+  const uuid = await publishedPost(await signIn('personal@demo.tavelbo.se'), { title: `Personalens nyhet ${Date.now()}` });
   const student = await signIn('elev@demo.tavelbo.se');
   await storeState(page, { auth: storedSignIn(student) });
-  await page.goto(`/app/post?id=${created.body.data.uuid}`);
+  await page.goto(`/app/post?id=${uuid}`);
   await expect(page.locator('app-post h1')).toHaveText(/^Personalens nyhet/);
   await expect(page.getByRole('button', { name: 'Redigera' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Hantera nyheten' })).toHaveCount(0);

@@ -36,6 +36,15 @@ export async function signIn(email: string): Promise<SignIn> {
   return body.data;
 }
 
+/** A news post published through the API in the signed-in client's first unit, as the app does it; its uuid. */
+export async function publishedPost(session: SignIn, body: { title: string; content?: string }): Promise<string> {
+  const unit = session.client.units[0].uuid;
+  const created = await api('posts', { method: 'POST', unit, token: session.token, body: { ...body, type: 'news' } });
+  const uuid = created.body.data.uuid;
+  await api('associations', { method: 'PUT', unit, token: session.token, body: { post: uuid, unit, method: 'attach' } });
+  return uuid;
+}
+
 /** A school of the demo by title. */
 export async function school(title: string): Promise<any> {
   const { body } = await api(

@@ -403,51 +403,44 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     const { title, content } = this.postForm.getRawValue();
     const data: NewPostData = earlier?.data ?? { title: title.trim(), content: textToHtml(content), type: 'news' };
     const photos = earlier?.progress.media !== undefined ? earlier.images : this.photos();
-    this.IS_LOADING.set(true);
-    this.publishError.set('');
     const images = photos.filter((photo) => photo.picked).map((photo) => ({ ...photo.picked!, title: photo.text.trim() }));
-    this.store.dispatch(new CreatePostAction(data, images, earlier?.progress)).subscribe(
-      whenDispatched(
-        this.errors,
-        () => {
-          this.IS_LOADING.set(false);
-          // The post slice has asked for the feed again: the screen behind shows the new post.
-          this.sent(PUBLISHED_TEXT);
-        },
-        (error) => {
-          this.IS_LOADING.set(false);
-          this.publishError.set(publishFailureText(error));
-          if (error instanceof CreatePostError && error.progress.post) {
-            this.published.set({ progress: error.progress, data, images: photos });
-            this.postForm.disable({ emitEvent: false });
-            // A new try after a restart goes on from here too, rather than making a second post.
-            void this.saveDraft();
-          }
-        },
-      ),
-    );
+    // On success the post slice has asked for the feed again: the screen behind shows the new post.
+    this.send(new CreatePostAction(data, images, earlier?.progress), PUBLISHED_TEXT, publishFailureText, (error) => {
+      if (error instanceof CreatePostError && error.progress.post) {
+        this.published.set({ progress: error.progress, data, images: photos });
+        this.postForm.disable({ emitEvent: false });
+        // A new try after a restart goes on from here too, rather than making a second post.
+        void this.saveDraft();
+      }
+    });
   }
 
   private saveChanges(shown: Post): void {
     const changes = this.changesTo(shown);
-    if (!changes) {
-      return;
+    if (changes) {
+      this.send(new UpdatePostAction(shown, changes, this.saveProgress()), SAVED_TEXT, saveFailureText, (error) => {
+        if (error instanceof UpdatePostError && error.progress.media) {
+          this.saveProgress.set(error.progress);
+        }
+      });
     }
+  }
+
+  /** Sends the post; a failure is said in words, and the form stays as it is. */
+  private send(action: object, done: string, failureText: (error: unknown) => string, failed: (error: unknown) => void): void {
     this.IS_LOADING.set(true);
     this.publishError.set('');
-    this.store.dispatch(new UpdatePostAction(shown, changes, this.saveProgress())).subscribe(
+    this.store.dispatch(action).subscribe(
       whenDispatched(
         this.errors,
         () => {
           this.IS_LOADING.set(false);
-          this.sent(SAVED_TEXT);
+          this.sent(done);
         },
         (error) => {
           this.IS_LOADING.set(false);
-          this.publishError.set(saveFailureText(error));
-          if (error instanceof UpdatePostError && error.progress.media) {
-            this.saveProgress.set(error.progress);
-          }
+          this.publishError.set(failureText(error));
+          failed(error);
         },
       ),
     );
