@@ -219,18 +219,31 @@ function storedDrafts(page: Page): Promise<string[]> {
   });
 }
 
-async function openEditorAsStaff(page: Page) {
-  const session = await signIn('personal@demo.tavelbo.se');
-  await storeState(page, { auth: storedSignIn(session) });
+/**
+ * These tests publish in Centralskolan's student council, as its administrator: no other test
+ * counts or reads its feed while they run beside these.
+ */
+async function councilWriter() {
+  return { session: await signIn('elevrad@demo.tavelbo.se'), council: await school('Centralskolans elevråd', 'elevrad') };
+}
+
+async function openCouncil(page: Page, { session, council }: Awaited<ReturnType<typeof councilWriter>>) {
+  await storeState(page, {
+    auth: storedSignIn(session),
+    unit: { active_unit: council, navigations: null, data_fetched: false, last_viewed_navigations: [] },
+  });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Centralskolans elevråd' })).toBeVisible();
+}
+
+async function openCouncilEditor(page: Page) {
+  await openCouncil(page, await councilWriter());
   await page.getByRole('button', { name: 'Skapa nyhet' }).click();
   await expect(editor(page).getByRole('heading', { name: 'Skapa inlägg' })).toBeVisible();
-  return session;
 }
 
 test('paragraphs, markup typed as text and a photo text reach the post as written, and the publish is confirmed', async ({ page }) => {
-  await openEditorAsStaff(page);
+  await openCouncilEditor(page);
   const title = `Skoldag ${Date.now()}`;
   await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill(title);
   await editor(page)
@@ -255,7 +268,7 @@ test('paragraphs, markup typed as text and a photo text reach the post as writte
 });
 
 test('a draft survives a reload, and closing with text asks whether to keep it', async ({ page }) => {
-  await openEditorAsStaff(page);
+  await openCouncilEditor(page);
   await editor(page).getByRole('textbox', { name: 'Rubrik' }).fill('Halvfärdig nyhet');
   await editor(page).getByRole('textbox', { name: 'Innehåll' }).fill('Första stycket.\n\nAndra stycket.');
   await addPhoto(page, 'Ta med kamera', PNG);
@@ -284,14 +297,14 @@ test('a draft survives a reload, and closing with text asks whether to keep it',
   await expect(editor(page).getByRole('textbox', { name: 'Rubrik' })).toHaveValue('');
 });
 
-test('staff change a published title: the post and the feed show it, with no second post and no push message', async ({ page }) => {
-  const session = await signIn('personal@demo.tavelbo.se');
-  const unit = session.client.units[0];
+test("a council's administrator changes a published title: the post and the feed show it, with no second post and no push message", async ({
+  page,
+}) => {
+  const writer = await councilWriter();
+  const unit = writer.council;
   const title = `Stavfel i rubriken ${Date.now()}`;
-  const uuid = await publishedPost(session, { title, content: '<p>Text</p>' });
-
-  await storeState(page, { auth: storedSignIn(session) });
-  await page.goto('/');
+  const uuid = await publishedPost(writer.session, { title, content: '<p>Text</p>' }, unit.uuid);
+  await openCouncil(page, writer);
   const row = page.locator('app-news-feed ion-item.row').filter({ hasText: title });
   await row.click();
   await expect(page.locator('app-post h1')).toHaveText(title);
@@ -318,7 +331,8 @@ test('staff change a published title: the post and the feed show it, with no sec
 });
 
 test('a student sees no way to change or delete a staff post', async ({ page }) => {
-  const uuid = await publishedPost(await signIn('personal@demo.tavelbo.se'), { title: `Personalens nyhet ${Date.now()}` });
+  const council = await school('Centralskolans elevråd', 'elevrad');
+  const uuid = await publishedPost(await signIn('personal@demo.tavelbo.se'), { title: `Personalens nyhet ${Date.now()}` }, council.uuid);
   const student = await signIn('elev@demo.tavelbo.se');
   await storeState(page, { auth: storedSignIn(student) });
   await page.goto(`/app/post?id=${uuid}`);

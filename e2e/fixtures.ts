@@ -36,22 +36,25 @@ export async function signIn(email: string): Promise<SignIn> {
   return body.data;
 }
 
-/** A news post published through the API in the signed-in client's first unit, as the app does it; its uuid. */
-export async function publishedPost(session: SignIn, body: { title: string; content?: string }): Promise<string> {
-  const unit = session.client.units[0].uuid;
+/** A news post published through the API, as the app does it, in the signed-in client's first unit unless told; its uuid. */
+export async function publishedPost(
+  session: SignIn,
+  body: { title: string; content?: string },
+  unit: string = session.client.units[0].uuid,
+) {
   const created = await api('posts', { method: 'POST', unit, token: session.token, body: { ...body, type: 'news' } });
   const uuid = created.body.data.uuid;
   await api('associations', { method: 'PUT', unit, token: session.token, body: { post: uuid, unit, method: 'attach' } });
   return uuid;
 }
 
-/** A school of the demo by title. */
-export async function school(title: string): Promise<any> {
+/** A school (or, by its type, a student council) of the demo by title. */
+export async function school(title: string, type = 'school'): Promise<any> {
   const { body } = await api(
-    `units/search?type=school&stream=down&limit=100&query=${encodeURIComponent(title)}&expand=meta,media,parent^*`,
+    `units/search?type=${type}&stream=down&limit=100&query=${encodeURIComponent(title)}&expand=meta,media,parent^*`,
   );
   const found = body.data.find((unit: any) => unit.title === title);
-  expect(found, `demo school ${title}`).toBeTruthy();
+  expect(found, `demo ${type} ${title}`).toBeTruthy();
   return found;
 }
 

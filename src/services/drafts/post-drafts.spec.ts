@@ -61,6 +61,10 @@ describe('PostDrafts', () => {
   it('drops the drafts of everyone but the writer signed in, and all of them at sign-out', async () => {
     const { drafts, stored, store, signIn } = await start();
     await settle();
+    // Nobody signed in at the start: the store is not even looked at.
+    stored.items.set(draftKey('client-gone', 'north'), draft('Kvar från förr'));
+    await settle();
+    expect(stored.items.size).toBe(1);
     await drafts.save(draftKey('client-staff', 'north'), draft('Min'));
     await drafts.save(draftKey('client-other', 'north'), draft('Någon annans'));
     await signIn('staff');

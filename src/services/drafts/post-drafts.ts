@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Injectable, inject, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
-import { distinctUntilChanged, filter, map, switchMap, take } from 'rxjs';
+import { distinctUntilChanged, filter, map, pairwise, startWith, switchMap, take } from 'rxjs';
 
 import { DraftStore } from '../../platform/content-store';
 import { stateInit } from '../../state/app/app.state';
@@ -100,7 +100,10 @@ export class PostDrafts {
   }
 }
 
-/** A writer's drafts go at sign-out, and at a start that finds someone else or nobody signed in. */
+/**
+ * A writer's drafts go at sign-out, and others' at a sign-in. A start with nobody signed in
+ * leaves the store unopened: the sign-out before it has cleared it.
+ */
 export function provideDraftHousekeeping(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideEnvironmentInitializer(() => {
@@ -114,8 +117,11 @@ export function provideDraftHousekeeping(): EnvironmentProviders {
           switchMap(() => store.select(client)),
           map((signedIn) => (typeof signedIn?.uuid === 'string' && signedIn.uuid ? signedIn.uuid : null)),
           distinctUntilChanged(),
+          startWith(null),
+          pairwise(),
+          filter(([before, now]) => before !== null || now !== null),
         )
-        .subscribe((writer) => void drafts.keepOnlyOf(writer));
+        .subscribe(([, writer]) => void drafts.keepOnlyOf(writer));
     }),
   ]);
 }
