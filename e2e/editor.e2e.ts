@@ -208,8 +208,10 @@ function storedDrafts(page: Page): Promise<string[]> {
         const all = db.transaction('drafts').objectStore('drafts').getAll();
         all.onsuccess = () => {
           db.close();
+          // Photos' bytes lie beside their drafts.
+          const drafts = all.result.filter((entry: { photos?: unknown }) => Array.isArray(entry.photos));
           resolve(
-            all.result.map((draft: { title: string; photos: { title: string }[] }) =>
+            drafts.map((draft: { title: string; photos: { title: string }[] }) =>
               [draft.title, ...draft.photos.map((p) => p.title)].join(' | '),
             ),
           );

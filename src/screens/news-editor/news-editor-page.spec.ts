@@ -273,7 +273,8 @@ describe('NewsEditorPage', () => {
       page().setPhotoText(page().photos()[0], 'Elever i aulan');
       page().postForm.patchValue({ title: 'Vårfest', content: 'Rad ett\nrad två' });
       await written();
-      expect([...drafts.items.keys()]).toEqual([KEY]);
+      // The photo's bytes are kept beside the draft, under its key.
+      expect([...drafts.items.keys()].sort()).toEqual([KEY, expect.stringContaining(`${KEY}|file|`)]);
 
       await reopen();
       await render();

@@ -21,11 +21,12 @@ import { camera, close, images } from 'ionicons/icons';
 import { map } from 'rxjs';
 
 import type { AsksBeforeLeaving } from '../../app/guards';
+import { randomId } from '../../api/random-id';
 import { failureStatus } from '../../api/request-error';
 import { NotAnImageError, PickedPhoto, isPhotoCancelled } from '../../platform/camera';
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Media, Post } from '../../records';
-import { DraftPhoto, PostDraft, PostDrafts, draftKey } from '../../services/drafts/post-drafts';
+import { DraftFile, DraftPhoto, PostDraft, PostDrafts, draftKey } from '../../services/drafts/post-drafts';
 import { MediaService } from '../../services/media-service';
 import { client } from '../../state/auth/auth.state';
 import {
@@ -128,10 +129,10 @@ export interface EditorPhoto {
 }
 
 /** The bytes of a photo on the device, for its draft. */
-async function photoBytes(photo: PickedPhoto): Promise<DraftPhoto['file'] | undefined> {
+async function photoBytes(photo: PickedPhoto): Promise<DraftFile | undefined> {
   try {
     const blob = await (await fetch(photo.webPath)).blob();
-    return { bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg', format: photo.format };
+    return { id: randomId(16), bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg', format: photo.format };
   } catch {
     return undefined;
   }
@@ -229,7 +230,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   private draftsReady = false;
   private saveTimer?: ReturnType<typeof setTimeout>;
   private savePending = false;
-  private readonly bytes = new Map<string, Promise<DraftPhoto['file'] | undefined>>();
+  private readonly bytes = new Map<string, Promise<DraftFile | undefined>>();
   private nextKey = 0;
   /** Set once leaving needs no more questions: after sending, or after the user chose. */
   private leaving = false;

@@ -7,7 +7,10 @@ import { Logout } from '../../state/auth/auth.actions';
 import { settle, startScreen } from '../../testing/screen-test-bed';
 import { DRAFT_PHOTO_BYTES, PostDraft, PostDrafts, draftKey, provideDraftHousekeeping } from './post-drafts';
 
-const photo = (bytes: number, title = '') => ({ file: { bytes: new ArrayBuffer(bytes), type: 'image/jpeg' }, title });
+const photo = (bytes: number, title = '', id = title || String(bytes)) => ({
+  file: { id, bytes: new ArrayBuffer(bytes), type: 'image/jpeg' },
+  title,
+});
 const draft = (title: string, photos: PostDraft['photos'] = []): PostDraft => ({ title, content: 'Text', photos });
 
 describe('PostDrafts', () => {
@@ -36,10 +39,11 @@ describe('PostDrafts', () => {
     expect(await drafts.load(keys[1])).toBeUndefined();
   });
 
-  it("keeps new photos' bytes and texts up to the bound, and counts the photos left out", async () => {
-    const { drafts } = await start();
+  it("keeps new photos' bytes and texts up to the bound, each written once, and counts the photos left out", async () => {
+    const { drafts, stored } = await start();
     const half = DRAFT_PHOTO_BYTES / 2;
-    await drafts.save('k', draft('Bilder', [photo(half, 'Ett'), { media: 'm1', title: 'Kvar' }, photo(half, 'Två'), photo(1), photo(1)]));
+    const first = photo(half, 'Ett');
+    await drafts.save('k', draft('Bilder', [first, { media: 'm1', title: 'Kvar' }, photo(half, 'Två'), photo(1), photo(2)]));
     const kept = (await drafts.load('k'))!;
     expect(kept.photos.map((p) => [p.title, p.file?.bytes.byteLength ?? p.media])).toEqual([
       ['Ett', half],
@@ -47,6 +51,14 @@ describe('PostDrafts', () => {
       ['Två', half],
     ]);
     expect(kept.left).toBe(2);
+
+    // More typing rewrites the text, not the photos; a photo taken away goes with its bytes.
+    const set = vi.spyOn(stored, 'set');
+    await drafts.save('k', draft('Bilder, mer text', [first]));
+    expect(set.mock.calls.map(([name]) => name)).toEqual(['k']);
+    expect([...stored.items.keys()].sort()).toEqual(['k', 'k|file|Ett']);
+    await drafts.remove('k');
+    expect(stored.items.size).toBe(0);
   });
 
   it('gives nothing for a stored value that is no draft, or a store that fails', async () => {

@@ -8,9 +8,17 @@ import type { CreatePostProgress } from '../../state/post/post.actions';
 import { Store } from '../../state/store';
 import { localTimestamp } from '../../state/store/local-timestamp';
 
+/** A new photo's bytes; `id` names it for as long as it is in the draft. */
+export interface DraftFile {
+  readonly id: string;
+  readonly bytes: ArrayBuffer;
+  readonly type: string;
+  readonly format?: string;
+}
+
 /** A photo of a draft: a new one's bytes, or a photo that the post being changed already has. */
 export interface DraftPhoto {
-  readonly file?: { readonly bytes: ArrayBuffer; readonly type: string; readonly format?: string };
+  readonly file?: DraftFile;
   /** The media uuid of a photo the post has. */
   readonly media?: string;
   /** Its text for screen readers. */
@@ -38,10 +46,17 @@ export function draftKey(writer: string, unit: string, post?: string): string {
   return `${writer}|${unit}|${post ?? 'new'}`;
 }
 
-function isDraft(value: unknown): value is PostDraft {
-  const draft = value as PostDraft | null | undefined;
+/** A draft as stored: each new photo's bytes apart under a key of its own, written once. */
+interface StoredDraft extends Omit<PostDraft, 'photos'> {
+  readonly photos: readonly { readonly file?: string; readonly media?: string; readonly title: string }[];
+}
+
+function isDraft(value: unknown): value is StoredDraft {
+  const draft = value as StoredDraft | null | undefined;
   return typeof draft?.title === 'string' && typeof draft.content === 'string' && Array.isArray(draft.photos);
 }
+
+const fileKey = (key: string, id: string) => `${key}|file|${id}`;
 
 /**
  * Drafts of news posts on the device, per signed-in writer: kept while typing, so that a
@@ -58,7 +73,17 @@ export class PostDrafts {
     await this.queue;
     try {
       const value = await this.store.get<unknown>(key);
-      return isDraft(value) ? value : undefined;
+      if (!isDraft(value)) {
+        return undefined;
+      }
+      const photos: DraftPhoto[] = [];
+      for (const { file, media, title } of value.photos) {
+        const bytes = file ? await this.store.get<DraftFile>(fileKey(key, file)) : undefined;
+        if (bytes || media) {
+          photos.push({ file: bytes, media, title });
+        }
+      }
+      return { ...value, photos };
     } catch (error) {
       console.warn('The draft could not be read', error);
       return undefined;
@@ -68,6 +93,7 @@ export class PostDrafts {
   /**
    * Saves the draft, with as many of its new photos as fit within {@link DRAFT_PHOTO_BYTES}. A
    * draft still being put together (its photos read) takes its place among the changes at once.
+   * A photo's bytes are written when it comes into the draft, not again with every word typed.
    */
   save(key: string, draft: PostDraft | Promise<PostDraft>): Promise<void> {
     return this.serially(async () => {
@@ -77,12 +103,29 @@ export class PostDrafts {
         bytes += photo.file?.bytes.byteLength ?? 0;
         return bytes <= DRAFT_PHOTO_BYTES || !photo.file;
       });
-      await this.store.set(key, { ...whole, photos, left: whole.photos.length - photos.length, savedAt: localTimestamp() });
+      const held = new Set(await this.filesOf(key));
+      const kept = new Set<string>();
+      for (const { file } of photos) {
+        if (file) {
+          kept.add(fileKey(key, file.id));
+          if (!held.has(fileKey(key, file.id))) {
+            await this.store.set(fileKey(key, file.id), file);
+          }
+        }
+      }
+      const stored: StoredDraft = {
+        ...whole,
+        photos: photos.map(({ file, media, title }) => ({ file: file?.id, media, title })),
+        left: whole.photos.length - photos.length,
+        savedAt: localTimestamp(),
+      };
+      await this.store.set(key, stored);
+      await this.store.delMany([...held].filter((name) => !kept.has(name)));
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.serially(() => this.store.delMany([key]));
+    return this.serially(async () => this.store.delMany([key, ...(await this.filesOf(key))]));
   }
 
   /** Drops every draft but the writer's own; with nobody signed in, all of them. */
@@ -91,6 +134,11 @@ export class PostDrafts {
       const keys = await this.store.keys();
       await this.store.delMany(keys.filter((key) => !writer || !key.startsWith(`${writer}|`)));
     });
+  }
+
+  private async filesOf(key: string): Promise<string[]> {
+    const prefix = fileKey(key, '');
+    return (await this.store.keys()).filter((name) => name.startsWith(prefix));
   }
 
   private serially(work: () => Promise<void>): Promise<void> {
