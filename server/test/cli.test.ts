@@ -23,7 +23,9 @@ function run(args: string[], input = '') {
 describe('admin commands', () => {
   it('builds a real deployment: a unit, an account from standard input, then disables it', async () => {
     const root = '11111111-1111-4111-8111-111111111111';
-    expect(run(['unit', 'add', '--title', 'Norrby kommun', '--type', 'primary', '--uuid', root, '--id', '7'])).toMatchObject({ status: 0 });
+    expect(run(['unit', 'add', '--title', 'Norrby kommun', '--type', 'primary', '--uuid', root, '--id', '7', '--create'])).toMatchObject({
+      status: 0,
+    });
     expect(run(['user', 'add', '--email', 'rektor@norrby.se', '--role', 'staff', '--unit', root], 'ett långt lösenord\n')).toMatchObject({
       status: 0,
     });
