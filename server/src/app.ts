@@ -9,7 +9,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
-import type { Config } from './config.js';
+import { Availability, WRITE_STATEMENT } from './availability.js';
+import { type Config, prepareDataFolder } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
@@ -22,6 +23,7 @@ import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
 import { publishRoutes } from './routes/publish.js';
+import { readinessRoutes } from './routes/readiness.js';
 import { reportRoutes } from './routes/reports.js';
 import { resetPageRoutes } from './routes/reset-page.js';
 import { keepDemoNewsCurrent, seedDemo, topUpLunches } from './seed.js';
@@ -242,7 +244,8 @@ async function prepareData(db: Db, config: Config): Promise<boolean> {
 export async function buildApp(config: Config, services: AppServices = {}): Promise<BuiltApp> {
   // Before the database opens, so that an unusable push setting stops the start cleanly.
   const pushSender = await createPushSender(config, services.firebaseMessaging);
-  const { db } = await openDatabase(config);
+  prepareDataFolder(config.dataDir);
+  const { db, applied } = await openDatabase(config);
   let seeded: boolean;
   try {
     seeded = await prepareData(db, config);
@@ -264,9 +267,17 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       },
     },
   });
-  if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
+  for (const m of applied) app.log.info({ migration: m.id, name: m.name }, `applied migration ${m.id} ${m.name}`);
+  if (pushSender) app.log.info({ sender: pushSender.name }, `push delivery is on: broadcasts go out through ${pushSender.name}`);
+  else app.log.info('push delivery is off: broadcasts are only stored (set FIREBASE_SERVICE_ACCOUNT or PUSH_WEBHOOK_URL)');
+  const availability = new Availability(app.log);
+  db.observe((ok, text) => {
+    if (!ok) return;
+    availability.worked('database');
+    if (WRITE_STATEMENT.test(text)) availability.worked('disk');
+  });
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
-  const store = new MediaStore(config.dataDir);
+  const store = new MediaStore(config.dataDir, () => availability.worked('disk'));
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
@@ -279,7 +290,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   );
   if (!mailer.sending && !demo) app.log.warn('SMTP_URL is not set: password-reset mail waits in the outbox table');
 
-  installErrorHandler(app);
+  installErrorHandler(app, availability);
   const headers = securityHeaders(config.appDir);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
@@ -321,6 +332,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
       await api.register(contentRoutes, { db });
+      await api.register(readinessRoutes, { db, dataDir: config.dataDir });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
       await api.register(reportRoutes, { db, auth, config });
