@@ -217,6 +217,8 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
 export interface AppServices {
   /** Stands in for the Firebase Admin SDK's messaging object. */
   firebaseMessaging?: TopicMessaging;
+  /** Where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -261,6 +263,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
       level: config.logLevel,
+      ...(services.logStream ? { stream: services.logStream } : {}),
       redact: { paths: ['req.headers.token', 'req.headers.authorization'], remove: true },
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

@@ -191,3 +191,20 @@ export async function insertAccounts(db: Db, accounts: { email: string; role: st
 }
 
 export const json = (res: { body: string }) => JSON.parse(res.body);
+
+/** A multipart form of files, as the app uploads photos. */
+export function multipart(files: { name?: string; filename: string; type: string; data: Buffer }[]) {
+  const boundary = '----tavelbo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
