@@ -10,6 +10,8 @@ import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import { Availability, WRITE_STATEMENT } from './availability.js';
+import { installMetrics } from './metrics.js';
+import { requestId, returnRequestId } from './request-id.js';
 import { type Config, prepareDataFolder } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
@@ -259,6 +261,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    genReqId: requestId,
     // Bodies are taken as they come: a number is no text, and no field is dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
@@ -299,6 +302,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     reply.headers(headers);
   });
   installCors(app, config.corsOrigins);
+  returnRequestId(app);
+  if (config.metricsToken) installMetrics(app, { db, dataDir: config.dataDir, token: config.metricsToken, availability });
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.
   app.removeContentTypeParser('application/json');

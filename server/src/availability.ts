@@ -55,8 +55,8 @@ export class Availability {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** A request met an outage: answered 503, logged once. */
-  failed(kind: Outage, err: unknown): void {
+  /** A request met an outage: answered 503, logged once (on the log of the request that met it first). */
+  failed(kind: Outage, err: unknown, log: FastifyBaseLogger = this.log): void {
     const known = this.down.get(kind);
     if (known) {
       known.refused++;
@@ -64,7 +64,7 @@ export class Availability {
     }
     this.down.set(kind, { since: this.now(), refused: 1 });
     const e = err as { code?: unknown; message?: unknown };
-    this.log.error(
+    log.error(
       { outage: kind, code: e?.code, reason: String(e?.message ?? err) },
       kind === 'disk'
         ? 'the disk refuses writes (full or failing); answering 503 until a write goes through'

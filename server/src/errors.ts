@@ -56,7 +56,7 @@ export function installErrorHandler(app: FastifyInstance, availability: Availabi
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     const outage = outageOf(err);
     if (outage) {
-      availability.failed(outage, err);
+      availability.failed(outage, err, request.log);
       err = unavailable(
         outage,
         outage === 'disk'

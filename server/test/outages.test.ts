@@ -10,7 +10,7 @@ import { F, insertAccounts, insertUnits, json, multipart, onPostgres, sql, tempD
 
 /** A server whose log lines are kept, for the lines an outage must (and must not) leave. */
 async function loggedApp(dataDir: string, overrides: Partial<Config> = {}) {
-  const lines: { level: number; msg: string; outage?: string; refused?: number }[] = [];
+  const lines: { level: number; msg: string; outage?: string; refused?: number; reqId?: string }[] = [];
   const logStream = { write: (line: string) => void lines.push(JSON.parse(line)) };
   const built = await buildApp(await testConfig(dataDir, { logLevel: 'info', ...overrides }), { logStream });
   afterAll(() => built.app.close());
@@ -77,7 +77,8 @@ describe.skipIf(!small)('a full disk', () => {
     const ready = await app.inject({ method: 'GET', url: '/api/ready' });
     expect([ready.statusCode, json(ready).message]).toEqual([503, expect.stringContaining('disk: ENOSPC')]);
     expect(fs.readdirSync(path.join(dataDir, 'media')).filter((name) => name !== 'cache')).toEqual([]);
-    expect(server.said('the disk refuses writes')).toHaveLength(1);
+    // On the log of the request that met it first, so its id leads there.
+    expect(server.said('the disk refuses writes')).toEqual([expect.objectContaining({ reqId: refused[0].headers['x-request-id'] })]);
     expect(server.lines.filter((l) => l.level >= 50)).toHaveLength(1);
 
     fs.rmSync(filler);
