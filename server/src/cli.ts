@@ -4,9 +4,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { oneOf, prepareDataFolder, resolveConfig, wholeNumber } from './config.js';
+import { oneOf, prepareDataFolder, resolveConfig, resolveFromCaller, wholeNumber } from './config.js';
 import { DataFolderError, type Db, openDatabase } from './db.js';
 import { ConfigError } from './errors.js';
+import { backup, restore } from './backup.js';
 import { isUuid } from './query.js';
 import { startBanner, startServer } from './server.js';
 import { nowText } from './time.js';
@@ -30,6 +31,8 @@ const USAGE = `Usage:
   npm run server -- user list
   npm run server -- unit add --title TITLE --type primary|school|elevrad [--parent UUID] [--uuid UUID] [--id N]
   npm run server -- unit list
+  npm run server -- backup DIR       a copy of the database, the media and the signing secret, into a new folder
+  npm run server -- restore DIR      a backup into a new data folder (and, with DATABASE_URL, an empty database)
 Every command takes --data DIR (default: the DATA_DIR setting, else ./data at the repository root);
 with the DATABASE_URL setting they work on that PostgreSQL database instead. A "user" or "unit"
 command refuses a data folder that holds no database yet, unless --create asks to set one up there.
@@ -181,6 +184,22 @@ async function unitCommand(args: string[]) {
   }
 }
 
+async function backupCommand(command: 'backup' | 'restore', args: string[]) {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UserError(`Name the backup folder: npm run server -- ${command} DIR [--data DIR]`);
+  const folder = resolveFromCaller(positionals[0]);
+  const config = resolveConfig({ dataDir: values.data });
+  if (command === 'backup') {
+    const m = await backup(config, folder);
+    console.log(`Backed up ${m.counts.posts} posts, ${m.counts.media} media and ${m.counts.clients} accounts into ${folder}`);
+    if (m.jwt_secret === 'setting') console.log('The signing secret is the JWT_SECRET setting: keep it with the backup');
+  } else {
+    const m = await restore(config, folder);
+    console.log(`Restored ${m.counts.posts} posts, ${m.counts.media} media and ${m.counts.clients} accounts (backed up ${m.created_at})`);
+    if (m.jwt_secret === 'setting') console.log('Set JWT_SECRET to the value it had, or every sign-in must be made again');
+  }
+}
+
 async function serve(args: string[]) {
   const { values } = parseArgs({
     args,
@@ -212,6 +231,7 @@ export async function main(argv: string[]) {
   try {
     if (argv[0] === 'user') await userCommand(argv.slice(1));
     else if (argv[0] === 'unit') await unitCommand(argv.slice(1));
+    else if (argv[0] === 'backup' || argv[0] === 'restore') await backupCommand(argv[0], argv.slice(1));
     else if (argv[0] === 'help' || argv.includes('--help')) console.log(USAGE);
     else await serve(argv);
   } catch (err) {
