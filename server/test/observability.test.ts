@@ -9,6 +9,16 @@ const { app, db } = await buildApp(await testConfig(tempDir(), { logLevel: 'info
 });
 await insertUnits(db);
 
+describe('the log at start', () => {
+  it('names each migration applied and says that push delivery is off', () => {
+    const messages = lines.map((l) => l.msg);
+    expect(messages).toEqual(expect.arrayContaining(['applied migration 1 schema', 'applied migration 2 shared_state']));
+    expect(messages.filter((m) => m.startsWith('push delivery is'))).toEqual([
+      'push delivery is off: broadcasts are only stored (set FIREBASE_SERVICE_ACCOUNT or PUSH_WEBHOOK_URL)',
+    ]);
+  });
+});
+
 describe('request ids', () => {
   it.each([
     ['a proxy gave', 'req-7f3a.b2:42', 'req-7f3a.b2:42'],
