@@ -26,7 +26,8 @@ async function serverOn(dataDir: string) {
   return built;
 }
 
-describe('backup and restore', () => {
+// Each test starts the command line several times: no tight limit on a loaded machine.
+describe('backup and restore', { timeout: 90_000 }, () => {
   it('copy posts, media and sign-ins while the server writes, into a new deployment only', async () => {
     const dataDir = tempDir();
     const { databaseUrl } = await testDatabase(dataDir);

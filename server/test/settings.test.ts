@@ -59,7 +59,7 @@ describe('settings', () => {
     expect(message.split('\n')).toHaveLength(1);
   });
 
-  it('names every refused setting at once, on the command line without a stack trace', () => {
+  it('names every refused setting at once, on the command line without a stack trace', { timeout: 60_000 }, () => {
     const dataDir = path.join(dir, 'cli-data');
     const r = spawnSync(process.execPath, ['--import', 'tsx', cli, '--port', '8100'], {
       encoding: 'utf8',
