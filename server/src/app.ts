@@ -104,7 +104,7 @@ function installCors(app: FastifyInstance, origins: string[]) {
     reply
       .header('Access-Control-Allow-Origin', origin)
       .header('Vary', 'Origin')
-      .header('Access-Control-Expose-Headers', 'ETag, Retry-After');
+      .header('Access-Control-Expose-Headers', 'ETag, Retry-After, X-Request-Id');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)
