@@ -6,12 +6,13 @@
 //   --check        fail when the sync changed a committed file of android/ or ios/ (CI: a plugin added
 //                  to the app without syncing, or a native file edited by hand that the sync overwrites)
 //
-// The Capacitor 8 command line needs Node 22 or later; on an older Node it runs under the Node 22 of
-// the npm package node@22, fetched once into npx's cache.
+// The Capacitor 8 command line needs Node 22 or later; on an older Node it runs under Node 24
+// (scripts/node24.mjs).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { node24Dir } from './node24.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const { values: options } = parseArgs({
@@ -68,15 +69,6 @@ function checkNativeSettings() {
   }
 }
 
-/** A directory holding Node 22 or later, to put first on the PATH of the Capacitor commands. */
-function node22Dir() {
-  if (Number(process.versions.node.split('.')[0]) >= 22) {
-    return dirname(process.execPath);
-  }
-  const node = execFileSync('npx', ['-y', '-p', 'node@22', 'which', 'node'], { cwd: root, encoding: 'utf8' }).trim();
-  return dirname(node);
-}
-
 function changedNativeFiles() {
   return execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' }).trim();
 }
@@ -93,7 +85,8 @@ if (before) {
 // The same build as `npm run build`: one initial script rather than many small chunks.
 run('npx', ['ng', 'build'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 
-const bin = node22Dir();
+// Node 22 or later runs the Capacitor commands.
+const bin = Number(process.versions.node.split('.')[0]) >= 22 ? dirname(process.execPath) : node24Dir();
 const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
 if (options.server) {
   env.CAP_SERVER_URL = options.server.replace(/\/$/, '');

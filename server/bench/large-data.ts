@@ -133,7 +133,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error('Usage: node --import tsx server/bench/large-data.ts DATA_DIR [DATABASE_URL]');
     process.exit(2);
   }
-  const { db } = await openDatabase({ dataDir, databaseUrl });
+  // Bulk writes of a large data set may take longer than a request's statement may.
+  const { db } = await openDatabase({ dataDir, databaseUrl, databaseStatementTimeoutMs: 0 });
   try {
     const started = Date.now();
     await makeLargeData(db);

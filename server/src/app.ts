@@ -9,7 +9,10 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
-import type { Config } from './config.js';
+import { Availability, WRITE_STATEMENT } from './availability.js';
+import { installMetrics } from './metrics.js';
+import { requestId, returnRequestId } from './request-id.js';
+import { type Config, prepareDataFolder } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
@@ -22,6 +25,7 @@ import { authRoutes } from './routes/auth.js';
 import { contentRoutes } from './routes/content.js';
 import { mediaRoutes } from './routes/media.js';
 import { publishRoutes } from './routes/publish.js';
+import { readinessRoutes } from './routes/readiness.js';
 import { reportRoutes } from './routes/reports.js';
 import { resetPageRoutes } from './routes/reset-page.js';
 import { keepDemoNewsCurrent, seedDemo, topUpLunches } from './seed.js';
@@ -100,7 +104,7 @@ function installCors(app: FastifyInstance, origins: string[]) {
     reply
       .header('Access-Control-Allow-Origin', origin)
       .header('Vary', 'Origin')
-      .header('Access-Control-Expose-Headers', 'ETag, Retry-After');
+      .header('Access-Control-Expose-Headers', 'ETag, Retry-After, X-Request-Id');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)
@@ -215,6 +219,8 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
 export interface AppServices {
   /** Stands in for the Firebase Admin SDK's messaging object. */
   firebaseMessaging?: TopicMessaging;
+  /** Where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -242,7 +248,8 @@ async function prepareData(db: Db, config: Config): Promise<boolean> {
 export async function buildApp(config: Config, services: AppServices = {}): Promise<BuiltApp> {
   // Before the database opens, so that an unusable push setting stops the start cleanly.
   const pushSender = await createPushSender(config, services.firebaseMessaging);
-  const { db } = await openDatabase(config);
+  prepareDataFolder(config.dataDir);
+  const { db, applied } = await openDatabase(config);
   let seeded: boolean;
   try {
     seeded = await prepareData(db, config);
@@ -254,19 +261,29 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    genReqId: requestId,
     // Bodies are taken as they come: a number is no text, and no field is dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: {
       level: config.logLevel,
+      ...(services.logStream ? { stream: services.logStream } : {}),
       redact: { paths: ['req.headers.token', 'req.headers.authorization'], remove: true },
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
   });
-  if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
+  for (const m of applied) app.log.info({ migration: m.id, name: m.name }, `applied migration ${m.id} ${m.name}`);
+  if (pushSender) app.log.info({ sender: pushSender.name }, `push delivery is on: broadcasts go out through ${pushSender.name}`);
+  else app.log.info('push delivery is off: broadcasts are only stored (set FIREBASE_SERVICE_ACCOUNT or PUSH_WEBHOOK_URL)');
+  const availability = new Availability(app.log);
+  db.observe((ok, text) => {
+    if (!ok) return;
+    availability.worked('database');
+    if (WRITE_STATEMENT.test(text)) availability.worked('disk');
+  });
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
-  const store = new MediaStore(config.dataDir);
+  const store = new MediaStore(config.dataDir, () => availability.worked('disk'));
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
@@ -279,12 +296,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   );
   if (!mailer.sending && !demo) app.log.warn('SMTP_URL is not set: password-reset mail waits in the outbox table');
 
-  installErrorHandler(app);
+  installErrorHandler(app, availability);
   const headers = securityHeaders(config.appDir);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
   installCors(app, config.corsOrigins);
+  returnRequestId(app);
+  if (config.metricsToken) installMetrics(app, { db, dataDir: config.dataDir, token: config.metricsToken, availability });
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.
   app.removeContentTypeParser('application/json');
@@ -326,6 +345,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
         },
       });
       await api.register(contentRoutes, { db });
+      await api.register(readinessRoutes, { db, dataDir: config.dataDir });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
       await api.register(reportRoutes, { db, auth, config });

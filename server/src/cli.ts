@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { resolveConfig } from './config.js';
+import { oneOf, prepareDataFolder, resolveConfig, resolveFromCaller, wholeNumber } from './config.js';
 import { DataFolderError, type Db, openDatabase } from './db.js';
 import { ConfigError } from './errors.js';
+import { backup, restore } from './backup.js';
 import { isUuid } from './query.js';
 import { startBanner, startServer } from './server.js';
 import { nowText } from './time.js';
@@ -28,8 +31,11 @@ const USAGE = `Usage:
   npm run server -- user list
   npm run server -- unit add --title TITLE --type primary|school|elevrad [--parent UUID] [--uuid UUID] [--id N]
   npm run server -- unit list
+  npm run server -- backup DIR       a copy of the database, the media and the signing secret, into a new folder
+  npm run server -- restore DIR      a backup into a new data folder (and, with DATABASE_URL, an empty database)
 Every command takes --data DIR (default: the DATA_DIR setting, else ./data at the repository root);
-with the DATABASE_URL setting they work on that PostgreSQL database instead.
+with the DATABASE_URL setting they work on that PostgreSQL database instead. A "user" or "unit"
+command refuses a data folder that holds no database yet, unless --create asks to set one up there.
 "user add" and "user password" ask for the password, or read its first line from standard input.`;
 
 async function readPassword(): Promise<string> {
@@ -53,8 +59,15 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-async function openForAdmin(dataDir: string | undefined): Promise<Db> {
-  const { db } = await openDatabase(resolveConfig({ dataDir }));
+async function openForAdmin(dataDir: string | undefined, create: boolean | undefined): Promise<Db> {
+  const config = resolveConfig({ dataDir });
+  // A mistyped --data must not quietly become a new, empty deployment.
+  if (!config.databaseUrl && !create && !fs.existsSync(path.join(config.dataDir, 'tavelbo.sqlite'))) {
+    throw new UserError(`There is no database in ${config.dataDir}; check --data, or add --create to set up a new deployment there`);
+  }
+  prepareDataFolder(config.dataDir);
+  const { db, applied } = await openDatabase(config);
+  for (const m of applied) console.error(`Applied migration ${m.id} ${m.name}`);
   // An admin command on a fresh database makes it a real deployment: no demo on the next start.
   await markDeployment(db);
   return db;
@@ -71,9 +84,10 @@ async function userCommand(args: string[]) {
       'given-name': { type: 'string' },
       'family-name': { type: 'string' },
       data: { type: 'string' },
+      create: { type: 'boolean' },
     },
   });
-  const db = await openForAdmin(values.data);
+  const db = await openForAdmin(values.data, values.create);
   try {
     const action = positionals[0];
     if (action === 'list') {
@@ -131,9 +145,10 @@ async function unitCommand(args: string[]) {
       uuid: { type: 'string' },
       id: { type: 'string' },
       data: { type: 'string' },
+      create: { type: 'boolean' },
     },
   });
-  const db = await openForAdmin(values.data);
+  const db = await openForAdmin(values.data, values.create);
   try {
     if (positionals[0] === 'list') {
       for (const u of await db.kysely.selectFrom('units').select(['id', 'uuid', 'type', 'title']).orderBy('id').execute()) {
@@ -169,6 +184,22 @@ async function unitCommand(args: string[]) {
   }
 }
 
+async function backupCommand(command: 'backup' | 'restore', args: string[]) {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UserError(`Name the backup folder: npm run server -- ${command} DIR [--data DIR]`);
+  const folder = resolveFromCaller(positionals[0]);
+  const config = resolveConfig({ dataDir: values.data });
+  if (command === 'backup') {
+    const m = await backup(config, folder);
+    console.log(`Backed up ${m.counts.posts} posts, ${m.counts.media} media and ${m.counts.clients} accounts into ${folder}`);
+    if (m.jwt_secret === 'setting') console.log('The signing secret is the JWT_SECRET setting: keep it with the backup');
+  } else {
+    const m = await restore(config, folder);
+    console.log(`Restored ${m.counts.posts} posts, ${m.counts.media} media and ${m.counts.clients} accounts (backed up ${m.created_at})`);
+    if (m.jwt_secret === 'setting') console.log('Set JWT_SECRET to the value it had, or every sign-in must be made again');
+  }
+}
+
 async function serve(args: string[]) {
   const { values } = parseArgs({
     args,
@@ -180,12 +211,11 @@ async function serve(args: string[]) {
       app: { type: 'string' },
     },
   });
-  if (values.port !== undefined && !/^\d+$/.test(values.port)) throw new UserError('--port is a whole number');
   const server = await startServer({
-    port: values.port !== undefined ? Number(values.port) : undefined,
+    port: values.port !== undefined ? wholeNumber('--port', values.port, 0, 65535) : undefined,
     host: values.host,
     dataDir: values.data,
-    seed: values.seed as 'demo' | 'none' | undefined,
+    seed: values.seed !== undefined ? oneOf('--seed', values.seed, ['demo', 'none'] as const) : undefined,
     appDir: values.app,
   });
   console.log(startBanner(server));
@@ -201,6 +231,7 @@ export async function main(argv: string[]) {
   try {
     if (argv[0] === 'user') await userCommand(argv.slice(1));
     else if (argv[0] === 'unit') await unitCommand(argv.slice(1));
+    else if (argv[0] === 'backup' || argv[0] === 'restore') await backupCommand(argv[0], argv.slice(1));
     else if (argv[0] === 'help' || argv.includes('--help')) console.log(USAGE);
     else await serve(argv);
   } catch (err) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppLinksConfig, appLinksFromEnv } from './app-links.js';
@@ -48,6 +49,14 @@ export interface Config {
   /** The collector keeps at most this many reports and this many bytes of them, dropping the oldest. */
   reportsKept: number;
   reportsMaxBytes: number;
+  /** PostgreSQL: how long a new connection, a statement and an unused connection may take (ms). */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  databaseIdleTimeoutMs: number;
+  /** SQLite: how long a write waits for another process's write lock (ms). */
+  databaseBusyTimeoutMs: number;
+  /** Bearer token of GET /metrics; unset, there are no metrics to read. */
+  metricsToken?: string;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -57,18 +66,121 @@ export function parseDuration(name: string, text: string): number {
   return Number(m[1]) * { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
 }
 
-function int(name: string, text: string): number {
-  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${name} must be a whole number, not "${text}"`);
-  return Number(text);
+// Each check reads one setting and refuses it with one line that names it and says what it takes.
+
+export function wholeNumber(name: string, text: string, min = 1, max = 1_000_000_000): number {
+  const value = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
 }
 
-function databaseUrl(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
+export function oneOf<T extends string>(name: string, text: string, values: readonly T[]): T {
+  if (!values.includes(text as T)) throw new ConfigError(`${name} must be one of ${values.join(', ')}, not "${text}"`);
+  return text as T;
+}
+
+/** An address of one of `schemes` with a host, such as https://push.example.se/hook. */
+export function address(name: string, text: string, schemes: readonly string[], example: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!url || !schemes.includes(url.protocol.slice(0, -1)) || !url.hostname) {
+    throw new ConfigError(`${name} must be an address such as ${example}, not "${shown(text)}"`);
+  }
+  return text;
+}
+
+/** Settings that may hold a password are never echoed whole. */
+function shown(text: string): string {
+  return text.replace(/\/\/[^@/]*@/, '//***@');
+}
+
+function databaseUrl(text: string): string {
   if (!/^postgres(?:ql)?:\/\/./.test(text)) {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tavelbo');
   }
   return text;
 }
+
+/** Origins such as https://skolappen.se, or "*" for any. */
+function origins(name: string, text: string): string[] {
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    if (origin !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new ConfigError(`${name} must be a comma list of origins such as https://localhost,capacitor://localhost, not "${origin}"`);
+    }
+  }
+  return list;
+}
+
+function secretToken(name: string, text: string): string {
+  if (text.length < 16 || /\s/.test(text)) throw new ConfigError(`${name} must be a token of at least 16 characters without blanks`);
+  return text;
+}
+
+/**
+ * The data folder as it stands: a folder, or a place where one can be made. Only looks; the
+ * folder is made (and tried for writing) by `prepareDataFolder` once every setting is good.
+ */
+export function dataFolder(name: string, dir: string): string {
+  let stat: fs.Stats | undefined;
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      stat = fs.statSync(at, { throwIfNoEntry: false });
+    } catch {
+      // A file on the path (ENOTDIR): found as the walk goes up.
+      stat = undefined;
+    }
+    if (stat && !stat.isDirectory()) {
+      throw new ConfigError(`${name} must be a folder, and ${at}${at === dir ? '' : ` (on its path)`} is a file`);
+    }
+    if (stat || at === path.dirname(at)) return dir;
+  }
+}
+
+/** Makes the data folder and tries that it takes a file, so that a start stops before writing anything else. */
+export function prepareDataFolder(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    // One level at a time: a recursive mkdir retries for ever where a file system takes no folders (/proc).
+    const missing: string[] = [];
+    for (let at = dir; !fs.existsSync(at) && at !== path.dirname(at); at = path.dirname(at)) missing.unshift(at);
+    for (const folder of missing) fs.mkdirSync(folder);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new ConfigError(`DATA_DIR must be a folder this server can write in; ${dir} is not (${code})`);
+  }
+}
+
+/** Gathers the refusals of every setting, so that one start names them all, one line each. */
+class Refusals {
+  readonly lines: string[] = [];
+
+  /** The value that `read` gives, or `fallback` when it refuses the setting (the refusal is kept). */
+  take<T>(read: () => T, fallback: T): T {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof ConfigError)) throw err;
+      this.lines.push(err.message);
+      return fallback;
+    }
+  }
+
+  done(): void {
+    if (this.lines.length) throw new ConfigError(this.lines.join('\n'));
+  }
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Relative paths given on the command line are meant from where npm was started. */
 export function resolveFromCaller(p: string): string {
@@ -77,50 +189,81 @@ export function resolveFromCaller(p: string): string {
 
 export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Config {
   const e = (k: string) => (env[k] !== undefined && env[k] !== '' ? env[k] : undefined);
-  const seed = overrides.seed ?? (e('SEED') as Config['seed'] | undefined) ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`The seed must be "demo" or "none", not "${seed}"`);
-  return {
-    port: overrides.port ?? (e('PORT') ? int('PORT', e('PORT')!) : 8100),
+  const refusals = new Refusals();
+  /** The setting `name` read by `read`, else `fallback` when it is unset (or refused). */
+  const setting = <T>(name: string, read: (text: string) => T, fallback: T): T => {
+    const text = e(name);
+    return text === undefined ? fallback : refusals.take(() => read(text), fallback);
+  };
+  const number = (name: string, fallback: number, min = 1, max?: number) =>
+    setting(name, (text) => wholeNumber(name, text, min, max), fallback);
+  const millis = (name: string, fallbackMs: number) => setting(name, (text) => parseDuration(name, text) * 1000, fallbackMs);
+  const appId = overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora';
+  const dataDir = overrides.dataDir
+    ? resolveFromCaller(overrides.dataDir)
+    : e('DATA_DIR')
+      ? resolveFromCaller(e('DATA_DIR')!)
+      : path.join(REPO_ROOT, 'data');
+  const config: Config = {
+    port: overrides.port ?? number('PORT', 8100, 0, 65535),
     host: overrides.host ?? e('HOST') ?? '0.0.0.0',
-    dataDir: overrides.dataDir
-      ? resolveFromCaller(overrides.dataDir)
-      : e('DATA_DIR')
-        ? resolveFromCaller(e('DATA_DIR')!)
-        : path.join(REPO_ROOT, 'data'),
-    databaseUrl: overrides.databaseUrl ?? databaseUrl(e('DATABASE_URL')),
-    databasePoolSize: overrides.databasePoolSize ?? (e('DATABASE_POOL_SIZE') ? int('DATABASE_POOL_SIZE', e('DATABASE_POOL_SIZE')!) : 10),
+    dataDir: refusals.take(() => dataFolder('DATA_DIR', dataDir), dataDir),
+    databaseUrl: overrides.databaseUrl ?? setting('DATABASE_URL', databaseUrl, undefined),
+    databasePoolSize: overrides.databasePoolSize ?? number('DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: overrides.appDir ? resolveFromCaller(overrides.appDir) : e('APP_DIR') ? resolveFromCaller(e('APP_DIR')!) : DEFAULT_APP_DIR,
-    seed,
+    seed: overrides.seed ?? setting('SEED', (text) => oneOf('SEED', text, ['demo', 'none'] as const), 'demo'),
     demoPassword: overrides.demoPassword ?? e('DEMO_PASSWORD') ?? DEMO_PASSWORD_DEFAULT,
-    tokenTtl: overrides.tokenTtl ?? (e('TOKEN_TTL') ? parseDuration('TOKEN_TTL', e('TOKEN_TTL')!) : 3600),
-    refreshTtl: overrides.refreshTtl ?? (e('REFRESH_TTL') ? parseDuration('REFRESH_TTL', e('REFRESH_TTL')!) : 90 * 86400),
+    tokenTtl: overrides.tokenTtl ?? setting('TOKEN_TTL', (text) => parseDuration('TOKEN_TTL', text), 3600),
+    refreshTtl: overrides.refreshTtl ?? setting('REFRESH_TTL', (text) => parseDuration('REFRESH_TTL', text), 90 * 86400),
     jwtSecret: overrides.jwtSecret ?? e('JWT_SECRET'),
-    loginRatePerIp: overrides.loginRatePerIp ?? (e('LOGIN_RATE_PER_IP') ? int('LOGIN_RATE_PER_IP', e('LOGIN_RATE_PER_IP')!) : 20),
-    loginRatePerAddress:
-      overrides.loginRatePerAddress ?? (e('LOGIN_RATE_PER_ADDRESS') ? int('LOGIN_RATE_PER_ADDRESS', e('LOGIN_RATE_PER_ADDRESS')!) : 5),
-    loginRateWindowMs:
-      overrides.loginRateWindowMs ?? (e('LOGIN_RATE_WINDOW') ? parseDuration('LOGIN_RATE_WINDOW', e('LOGIN_RATE_WINDOW')!) * 1000 : 60_000),
+    loginRatePerIp: overrides.loginRatePerIp ?? number('LOGIN_RATE_PER_IP', 20),
+    loginRatePerAddress: overrides.loginRatePerAddress ?? number('LOGIN_RATE_PER_ADDRESS', 5),
+    loginRateWindowMs: overrides.loginRateWindowMs ?? millis('LOGIN_RATE_WINDOW', 60_000),
     corsOrigins:
       overrides.corsOrigins ??
-      (e('CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost,ionic://localhost')
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
-    pushWebhookUrl: overrides.pushWebhookUrl ?? e('PUSH_WEBHOOK_URL'),
+      setting('CORS_ORIGINS', (text) => origins('CORS_ORIGINS', text), [
+        'capacitor://localhost',
+        'https://localhost',
+        'http://localhost',
+        'ionic://localhost',
+      ]),
+    pushWebhookUrl:
+      overrides.pushWebhookUrl ??
+      setting(
+        'PUSH_WEBHOOK_URL',
+        (text) => address('PUSH_WEBHOOK_URL', text, ['http', 'https'], 'https://push.example.se/broadcast'),
+        undefined,
+      ),
     pushWebhookSecret: overrides.pushWebhookSecret ?? e('PUSH_WEBHOOK_SECRET'),
     firebaseServiceAccount:
       overrides.firebaseServiceAccount ?? (e('FIREBASE_SERVICE_ACCOUNT') ? resolveFromCaller(e('FIREBASE_SERVICE_ACCOUNT')!) : undefined),
-    appId: overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora',
-    logLevel: overrides.logLevel ?? e('LOG_LEVEL') ?? 'info',
+    appId,
+    logLevel: overrides.logLevel ?? setting('LOG_LEVEL', (text) => oneOf('LOG_LEVEL', text, LOG_LEVELS), 'info'),
     trustProxy: overrides.trustProxy ?? e('TRUST_PROXY') === 'true',
-    uploadMaxFiles: overrides.uploadMaxFiles ?? (e('UPLOAD_MAX_FILES') ? int('UPLOAD_MAX_FILES', e('UPLOAD_MAX_FILES')!) : 10),
+    uploadMaxFiles: overrides.uploadMaxFiles ?? number('UPLOAD_MAX_FILES', 10, 1, 100),
     uploadMaxBytes: overrides.uploadMaxBytes ?? 10 * 1024 * 1024,
-    appLinks: overrides.appLinks ?? appLinksFromEnv(env, overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora'),
-    publicUrl: overrides.publicUrl ?? e('PUBLIC_URL'),
-    smtpUrl: overrides.smtpUrl ?? e('SMTP_URL'),
+    appLinks:
+      overrides.appLinks ??
+      refusals.take(() => appLinksFromEnv(env, appId), { androidPackage: appId, androidFingerprints: [], iosAppIds: [] }),
+    publicUrl:
+      overrides.publicUrl ??
+      setting('PUBLIC_URL', (text) => address('PUBLIC_URL', text, ['http', 'https'], 'https://innehall.tavelbo.se'), undefined),
+    smtpUrl:
+      overrides.smtpUrl ??
+      setting('SMTP_URL', (text) => address('SMTP_URL', text, ['smtp', 'smtps'], 'smtps://user:password@smtp.example.se:465'), undefined),
     mailFrom: overrides.mailFrom ?? e('MAIL_FROM') ?? 'Tavelbo Ekmora <noreply@tavelbo.se>',
-    reportRatePerIp: overrides.reportRatePerIp ?? (e('REPORT_RATE_PER_IP') ? int('REPORT_RATE_PER_IP', e('REPORT_RATE_PER_IP')!) : 30),
-    reportsKept: overrides.reportsKept ?? (e('REPORTS_KEPT') ? int('REPORTS_KEPT', e('REPORTS_KEPT')!) : 1000),
-    reportsMaxBytes: overrides.reportsMaxBytes ?? (e('REPORTS_MAX_MB') ? int('REPORTS_MAX_MB', e('REPORTS_MAX_MB')!) : 50) * 1024 * 1024,
+    reportRatePerIp: overrides.reportRatePerIp ?? number('REPORT_RATE_PER_IP', 30),
+    reportsKept: overrides.reportsKept ?? number('REPORTS_KEPT', 1000),
+    reportsMaxBytes: overrides.reportsMaxBytes ?? number('REPORTS_MAX_MB', 50, 1, 1_000_000) * 1024 * 1024,
+    databaseConnectTimeoutMs: overrides.databaseConnectTimeoutMs ?? millis('DATABASE_CONNECT_TIMEOUT', 5000),
+    databaseStatementTimeoutMs: overrides.databaseStatementTimeoutMs ?? millis('DATABASE_STATEMENT_TIMEOUT', 15_000),
+    databaseIdleTimeoutMs: overrides.databaseIdleTimeoutMs ?? millis('DATABASE_IDLE_TIMEOUT', 30_000),
+    databaseBusyTimeoutMs: overrides.databaseBusyTimeoutMs ?? millis('DATABASE_BUSY_TIMEOUT', 30_000),
+    metricsToken: overrides.metricsToken ?? setting('METRICS_TOKEN', (text) => secretToken('METRICS_TOKEN', text), undefined),
   };
+  // Values handed in by code or the command line are held to the same bounds as the settings.
+  refusals.take(() => wholeNumber('PORT', String(config.port), 0, 65535), 0);
+  refusals.take(() => oneOf('SEED', config.seed, ['demo', 'none'] as const), 'demo');
+  refusals.done();
+  return config;
 }

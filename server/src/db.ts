@@ -10,11 +10,11 @@ import {
   SqliteDriver,
   sql,
 } from 'kysely';
-import type { Expression } from 'kysely';
+import type { Expression, LogEvent } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { runMigrations } from './migrations.js';
+import { type Migration, runMigrations } from './migrations.js';
 import type { Tables } from './schema.js';
 
 // One data layer for both engines: the queries are Kysely's, and the few places where SQLite and
@@ -78,6 +78,10 @@ interface Shared {
   queries: number;
   /** What this process remembers of the database (caches that the change counters keep honest). */
   memory: Map<string, unknown>;
+  /** Told of every statement: whether it went through, and its text. */
+  observers: ((ok: boolean, text: string, error?: unknown) => void)[];
+  /** PostgreSQL: the pool's connections and the requests waiting for one. */
+  pool?: { total: number; idle: number; waiting: number };
   /** Runs a script of several statements on the connection that is held. */
   script(kx: Kx, text: string): Promise<void>;
   /** SQLite: the rows of a read at once, when no transaction is open; undefined otherwise. */
@@ -100,6 +104,16 @@ export class Db {
   /** What this process remembers of this database, for caches that a change counter keeps honest. */
   get memory(): Map<string, unknown> {
     return this.shared.memory;
+  }
+
+  /** Calls `observer` after every statement, with whether it went through. */
+  observe(observer: (ok: boolean, text: string, error?: unknown) => void): void {
+    this.shared.observers.push(observer);
+  }
+
+  /** PostgreSQL: how many connections the pool holds and how many requests wait for one. */
+  get pool(): { total: number; idle: number; waiting: number } | undefined {
+    return this.shared.pool;
   }
 
   /** Statements run on this database so far. */
@@ -179,10 +193,17 @@ export class Db {
   }
 }
 
-/** How long a transaction waits for another process's write lock (the demo seed takes a second or two). */
-const LOCK_WAIT_MS = 30_000;
 /** How long a single statement waits, blocking, for another process's write lock. */
 const STATEMENT_WAIT_MS = 1000;
+
+/** Kysely's log hook: counts statements and tells the observers how each went. */
+function observing(shared: Shared) {
+  return (event: LogEvent) => {
+    shared.queries++;
+    for (const observer of shared.observers)
+      observer(event.level === 'query', event.query.sql, event.level === 'error' ? event.error : undefined);
+  };
+}
 
 /**
  * SQLite's transactions take the write lock at once, so two processes never meet half-way. While
@@ -193,12 +214,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     config: SqliteDialectConfig,
     private readonly busyTimeout: (ms: number) => void,
+    private readonly lockWaitMs: number,
   ) {
     super(config);
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
+    const deadline = Date.now() + this.lockWaitMs;
     this.busyTimeout(0);
     try {
       for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
@@ -220,12 +242,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     private readonly config: SqliteDialectConfig,
     private readonly busyTimeout: (ms: number) => void,
+    private readonly lockWaitMs: number,
   ) {
     super(config);
   }
 
   override createDriver() {
-    return new ImmediateSqliteDriver(this.config, this.busyTimeout);
+    return new ImmediateSqliteDriver(this.config, this.busyTimeout, this.lockWaitMs);
   }
 }
 
@@ -249,7 +272,7 @@ function withStatementCache(native: Database.Database) {
   };
 }
 
-function openSqlite(dataDir: string): { db: Db; existed: boolean } {
+function openSqlite(dataDir: string, lockWaitMs: number): { db: Db; existed: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'tavelbo.sqlite');
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
@@ -277,19 +300,28 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
     label: file,
     queries: 0,
     memory: new Map(),
+    observers: [],
     // The connection is held by the caller's transaction, so the script runs inside it.
     script: async (_kx, text) => void native.exec(text),
     readNow: (text, parameters) => {
       // Within a transaction of another request, a read waits its turn: it must not see half of one.
       if (native.inTransaction) return undefined;
       shared.queries++;
-      return database.prepare(text).all(parameters);
+      let rows: unknown[];
+      try {
+        rows = database.prepare(text).all(parameters);
+      } catch (err) {
+        for (const observer of shared.observers) observer(false, text, err);
+        throw err;
+      }
+      for (const observer of shared.observers) observer(true, text);
+      return rows;
     },
     close: async () => kysely.destroy(),
   };
   const kysely = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database }, (ms) => native.pragma(`busy_timeout = ${ms}`)),
-    log: () => void shared.queries++,
+    dialect: new ImmediateSqliteDialect({ database }, (ms) => native.pragma(`busy_timeout = ${ms}`), lockWaitMs),
+    log: observing(shared),
   });
   return { db: new Db('sqlite', kysely, shared), existed };
 }
@@ -307,10 +339,60 @@ export function redactDatabaseUrl(url: string): string {
 
 const BIGINT = 20;
 
-async function openPostgres(url: string, poolSize: number): Promise<Db> {
+/** A connection whose statement failed this way cannot be trusted with the next one. */
+function connectionBroken(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    /^(?:Query read timeout|Connection terminated)/.test(String(e?.message ?? '')) ||
+    (typeof e?.code === 'string' && /^(?:08|57P)/.test(e.code))
+  );
+}
+
+/**
+ * The pool as Kysely sees it: a connection on which a statement timed out or the link broke is
+ * closed when it is given back, instead of serving the next request (a stalled server leaves it
+ * waiting for an answer that may never come).
+ */
+function discardingBroken(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      return {
+        query: (text: string, values: unknown[]) =>
+          client.query(text, values).catch((err: Error) => {
+            if (connectionBroken(err)) broken = err;
+            throw err;
+          }),
+        release: () => client.release(broken),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+export interface PostgresTimeouts {
+  connectMs: number;
+  statementMs: number;
+  idleMs: number;
+}
+
+async function openPostgres(url: string, poolSize: number, timeouts: PostgresTimeouts): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // A database that is away or stalled answers within these bounds, so requests fail (503) instead of hanging.
+    connectionTimeoutMillis: timeouts.connectMs,
+    idleTimeoutMillis: timeouts.idleMs,
+    // 0 (bulk work of the bench's data writer): no bound.
+    ...(timeouts.statementMs > 0
+      ? {
+          statement_timeout: timeouts.statementMs,
+          // The server's own limit does nothing when the server itself does not answer.
+          query_timeout: timeouts.statementMs + 1000,
+        }
+      : {}),
+    keepAlive: true,
     // Counts and the rate-limit clock are bigint: numbers within 2^53 are exact as JavaScript numbers.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -334,11 +416,18 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     label: redactDatabaseUrl(url),
     queries: 0,
     memory: new Map(),
+    observers: [],
+    get pool() {
+      return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+    },
     // A query without parameters may hold several statements.
     script: async (kx, text) => void (await sql.raw(text).execute(kx)),
     close: async () => kysely.destroy(),
   };
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: () => void shared.queries++ });
+  const kysely = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: discardingBroken(pool) as unknown as pg.Pool }),
+    log: observing(shared),
+  });
   return new Db('postgres', kysely, shared);
 }
 
@@ -347,23 +436,31 @@ export interface DatabaseSettings {
   /** postgres://…: PostgreSQL; unset, SQLite in the data folder. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseIdleTimeoutMs?: number;
+  databaseBusyTimeoutMs?: number;
 }
 
 /**
  * Opens the database (and on first use creates it) and brings its schema up to date. Returns
- * whether it was created now.
+ * whether it was created now, and the migrations applied.
  */
-export async function openDatabase(settings: DatabaseSettings): Promise<{ db: Db; created: boolean }> {
+export async function openDatabase(settings: DatabaseSettings): Promise<{ db: Db; created: boolean; applied: Migration[] }> {
   let db: Db;
   let existed = true;
   if (settings.databaseUrl) {
-    db = await openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10);
+    db = await openPostgres(settings.databaseUrl, settings.databasePoolSize ?? 10, {
+      connectMs: settings.databaseConnectTimeoutMs ?? 5000,
+      statementMs: settings.databaseStatementTimeoutMs ?? 15_000,
+      idleMs: settings.databaseIdleTimeoutMs ?? 30_000,
+    });
   } else {
-    ({ db, existed } = openSqlite(settings.dataDir));
+    // The demo seed of another process starting beside this one holds the lock a second or two.
+    ({ db, existed } = openSqlite(settings.dataDir, settings.databaseBusyTimeoutMs ?? 30_000));
   }
   try {
-    const { created } = await runMigrations(db, existed);
-    return { db, created };
+    return { db, ...(await runMigrations(db, existed)) };
   } catch (err) {
     await db.close();
     throw err;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { type Availability, RETRY_AFTER, outageOf } from './availability.js';
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -12,6 +13,7 @@ const REASONS: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 export class ApiError extends Error {
@@ -39,9 +41,29 @@ export function errorBody(statusCode: number, message: string, code: string) {
   return { statusCode, error: REASONS[statusCode] ?? 'Error', code, message };
 }
 
-/** Every failure leaves as JSON; anything we did not foresee is logged and answered 500. */
-export function installErrorHandler(app: FastifyInstance): void {
+/** A database or disk that is away for now: 503, with when to try again. */
+export function unavailable(kind: 'database' | 'disk', message: string) {
+  const err = new ApiError(503, message, 'unavailable');
+  err.retryAfter = RETRY_AFTER[kind];
+  return err;
+}
+
+/**
+ * Every failure leaves as JSON; a database or disk that is away is a 503 with Retry-After (logged
+ * once per outage); anything else we did not foresee is logged and answered 500.
+ */
+export function installErrorHandler(app: FastifyInstance, availability: Availability): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    const outage = outageOf(err);
+    if (outage) {
+      availability.failed(outage, err, request.log);
+      err = unavailable(
+        outage,
+        outage === 'disk'
+          ? 'The server cannot store anything right now; try again later'
+          : 'The database is unavailable; try again shortly',
+      );
+    }
     if (err instanceof ApiError) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.code));

@@ -20,7 +20,11 @@ export class MediaStore {
   readonly cacheDir: string;
   private inFlight = new Map<string, Promise<void>>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** Told when a file was written: the disk takes writes. */
+    private readonly written: () => void = () => undefined,
+  ) {
     this.dir = path.join(dataDir, 'media');
     this.cacheDir = path.join(this.dir, 'cache');
     fs.mkdirSync(this.cacheDir, { recursive: true });
@@ -36,11 +40,18 @@ export class MediaStore {
     }
   }
 
-  /** Writes via a temporary file, so a reader never sees half an image. */
+  /** Writes via a temporary file, so a reader never sees half an image; a failed write leaves nothing behind. */
   private async writeAtomic(file: string, data: Buffer) {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    await fs.promises.writeFile(tmp, data);
-    await fs.promises.rename(tmp, file);
+    try {
+      await fs.promises.writeFile(tmp, data);
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      // A full disk must not stay full of half-written copies.
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    }
+    this.written();
   }
 
   private once(key: string, work: () => Promise<void>): Promise<void> {
@@ -80,6 +91,11 @@ export class MediaStore {
     const storage = `${uuid}${ext}`;
     await this.writeAtomic(path.join(this.dir, storage), data);
     return storage;
+  }
+
+  /** Removes a stored original whose row could not be written. */
+  async discard(storage: string): Promise<void> {
+    await fs.promises.rm(path.join(this.dir, storage), { force: true });
   }
 }
 

@@ -50,9 +50,9 @@ async function addMissingColumns(db: Db): Promise<void> {
 
 /**
  * Applies the migrations that the database lacks, under the lock that keeps two starting
- * processes apart. Returns whether the database was empty (so the caller seeds it).
+ * processes apart. Returns whether the database was empty (so the caller seeds it) and what it applied.
  */
-export async function runMigrations(db: Db, existed = true): Promise<{ created: boolean }> {
+export async function runMigrations(db: Db, existed = true): Promise<{ created: boolean; applied: Migration[] }> {
   const migrations = migrationsOf(db.engine);
   const latest = migrations.at(-1)!.id;
   return db.exclusive(async (tx) => {
@@ -79,13 +79,15 @@ export async function runMigrations(db: Db, existed = true): Promise<{ created: 
         `The database ${tx.label} was upgraded by a newer server (migration ${Math.max(...unknown)}); this one knows up to ${latest}.`,
       );
     }
+    const now: Migration[] = [];
     for (const m of migrations) {
       if (applied.has(m.id)) continue;
       await tx.script(m.sql);
       await tx.kysely.insertInto('migrations').values({ id: m.id, name: m.name, applied_at: nowText() }).execute();
+      now.push(m);
     }
     // Servers from before the migrations refuse any version but 1, so they leave a newer schema alone.
     await setSetting(tx, 'schema_version', String(latest));
-    return { created };
+    return { created, applied: now };
   });
 }

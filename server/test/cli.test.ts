@@ -21,9 +21,12 @@ function run(args: string[], input = '') {
 }
 
 describe('admin commands', () => {
+  // A dozen command-line runs, each a process start: slow on a loaded machine, so no tight limit.
   it('builds a real deployment: a unit, an account from standard input, then disables it', async () => {
     const root = '11111111-1111-4111-8111-111111111111';
-    expect(run(['unit', 'add', '--title', 'Norrby kommun', '--type', 'primary', '--uuid', root, '--id', '7'])).toMatchObject({ status: 0 });
+    expect(run(['unit', 'add', '--title', 'Norrby kommun', '--type', 'primary', '--uuid', root, '--id', '7', '--create'])).toMatchObject({
+      status: 0,
+    });
     expect(run(['user', 'add', '--email', 'rektor@norrby.se', '--role', 'staff', '--unit', root], 'ett långt lösenord\n')).toMatchObject({
       status: 0,
     });
@@ -69,5 +72,5 @@ describe('admin commands', () => {
     expect(session.client.units[0].uuid).toBe(root);
     expect(run(['user', 'disable', '--email', 'rektor@norrby.se'])).toMatchObject({ status: 0 });
     expect(await signIn()).toBe(401);
-  });
+  }, 90_000);
 });

@@ -191,3 +191,26 @@ export async function insertAccounts(db: Db, accounts: { email: string; role: st
 }
 
 export const json = (res: { body: string }) => JSON.parse(res.body);
+
+type Part = { name?: string; filename: string; type: string; data: Buffer } | { name: string; value: string };
+
+/** A multipart form of files and text fields, as the app uploads photos with their texts. */
+export function multipart(parts: Part[]) {
+  const boundary = '----tavelbo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const f of parts) {
+    if ('value' in f) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"\r\n\r\n${f.value}\r\n`));
+      continue;
+    }
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertPost, insertUnits, json, row, sql, testApp } from './helpers.js';
+import { F, insertAccounts, insertPost, insertUnits, json, multipart, row, sql, testApp } from './helpers.js';
 
 const { app, db } = await testApp({ loginRatePerAddress: 100, loginRatePerIp: 100 });
 
@@ -36,27 +36,6 @@ beforeAll(async () => {
 type Who = keyof typeof tokens | 'guest';
 function as(who: Who, unit?: string) {
   return { ...(who === 'guest' ? {} : { token: tokens[who] }), ...(unit ? { unit } : {}) };
-}
-
-type Part = { name?: string; filename: string; type: string; data: Buffer } | { name: string; value: string };
-function multipart(parts: Part[]) {
-  const boundary = '----tavelbo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const f of parts) {
-    if ('value' in f) {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"\r\n\r\n${f.value}\r\n`));
-      continue;
-    }
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name ?? 'files[]'}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 const photo = (color: string) =>

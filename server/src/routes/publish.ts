@@ -255,7 +255,12 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
           updated_at: now,
         })
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .catch(async (err: unknown) => {
+          // No row will ever point at the file.
+          await store.discard(storage);
+          throw err;
+        });
       rows.push(row);
     }
     const data = await expandRows(db, 'media', rows, expand);
