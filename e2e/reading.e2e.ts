@@ -134,7 +134,7 @@ test('a search typed fast shows exactly the schools of the last text, in order, 
   await expect(titles).toHaveText([/berg/i, /berg/i, /berg/i, /berg/i]);
   const shown = await titles.allTextContents();
   expect(new Set(shown).size).toBe(shown.length);
-  expect([...shown].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(shown);
+  expect([...shown].sort(new Intl.Collator('sv').compare)).toEqual(shown);
 });
 
 test.describe('links inside a post', () => {
