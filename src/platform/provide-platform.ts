@@ -10,6 +10,7 @@ import { CapacitorInstalledApp } from './capacitor/capacitor-installed-app';
 import { CapacitorShare } from './capacitor/capacitor-share';
 import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
+import { Clock, SystemClock } from './clock';
 import { ContentStore } from './content-store';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
@@ -51,5 +52,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PushNotifications, useClass: CapacitorPushNotifications },
     { provide: PushMessaging, useClass: FirebasePushMessaging },
     { provide: ContentStore, useClass: IdbContentStore },
+    { provide: Clock, useClass: SystemClock },
   ]);
 }

@@ -116,7 +116,7 @@ describe('FoodMenu', () => {
 
   it.each([
     ['the server fails', 'Något gick fel', (request: TestRequest) => request.flush({ message: 'fel' }, { status: 500, statusText: 'Fel' })],
-    ['there is no network', 'Ingen anslutning', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+    ['the server does not answer', 'Servern svarar inte', (request: TestRequest) => request.error(new ProgressEvent('error'))],
   ])('says so when %s, not that there is no menu, and “Försök igen” fetches again', async (_, headline, fail) => {
     const { request, render, empty, root, fixture } = await open();
     fail(request);

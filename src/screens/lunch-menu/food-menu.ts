@@ -12,9 +12,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
@@ -25,7 +25,7 @@ import { Connection } from '../../services/offline/connection';
 import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { focusControl } from '../shared/focus-control';
 import { motionMs } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
@@ -48,7 +48,7 @@ const PAGER_A11Y = {
 /** The school lunches of this week and the next four, one slide per week that has any. */
 @Component({
   selector: 'FoodMenu',
-  imports: [IonButton, IonIcon, IonSpinner, LoadFailure, SharedModule],
+  imports: [IonButton, IonIcon, LoadFailure, LoadWait, SharedModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './food-menu.html',
@@ -76,6 +76,7 @@ export class FoodMenu {
   readonly failure = signal<Failure | null>(null);
   /** The weeks shown are saved ones: fetched again when the network is back. */
   private showingSaved = false;
+  private fetching?: Subscription;
 
   /** The slide shown; drives the look of the arrows at the ends. */
   readonly activeIndex = signal(0);
@@ -117,6 +118,8 @@ export class FoodMenu {
   }
 
   getFood(): void {
+    // A new try abandons the one still waiting.
+    this.fetching?.unsubscribe();
     this.loading.set(true);
     const request = this.api
       .get('occasions')
@@ -131,7 +134,7 @@ export class FoodMenu {
       .limit(100)
       .execute();
     const scope = { partition: this.store.snapshot(cachePartition), unit: this.store.snapshot(unit)?.uuid };
-    this.cache
+    this.fetching = this.cache
       .lastGood('lunch', this.fetchStart, scope, request)
       // An answer for a menu that is gone is dropped.
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -11,12 +11,12 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, create, shareSocial, trash } from 'ionicons/icons';
 
+import { failureStatus } from '../../api/request-error';
 import { postAddress } from '../../app/app-links';
 import { Clipboard } from '../../platform/clipboard';
 import { Navigator } from '../../platform/navigator';
@@ -30,7 +30,7 @@ import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
 
@@ -47,9 +47,9 @@ import { PostContentComponent } from './post-content-component';
     IonFabList,
     IonHeader,
     IonIcon,
-    IonSpinner,
     IonToolbar,
     LoadFailure,
+    LoadWait,
     PostContentComponent,
     SharedModule,
   ],
@@ -66,11 +66,14 @@ export class PostPage {
   private readonly sharing = inject(Share);
   private readonly clipboard = inject(Clipboard);
 
-  readonly activePost = toSignal(this.store.select(post));
+  private readonly storedPost = toSignal(this.store.select(post));
+  /** The active post, unless the one asked for is gone: then nothing of another post shows. */
+  readonly activePost = computed(() => (this.failure() && this.gone() ? null : this.storedPost()));
   private readonly signedIn = toSignal(this.store.select(client));
 
-  /** The post asked for could not be fetched and none is shown. */
+  /** The post asked for could not be fetched and none is shown, or the server has no such post. */
   readonly failure = signal<Failure | null>(null);
+  private readonly gone = computed(() => failureStatus(this.failure()?.error) === 404);
   readonly loading = signal(false);
   private postId: string | null = null;
   private readonly manage = viewChild('manage', { read: ElementRef });
@@ -86,7 +89,7 @@ export class PostPage {
     inject(Connection)
       .retry$.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.failure()) {
+        if (this.failure() && !this.gone()) {
           this.retry();
         }
       });
@@ -96,6 +99,11 @@ export class PostPage {
   retry(): void {
     this.failure.set(null);
     this.findPost(this.postId);
+  }
+
+  /** A post that is gone: back to the news. */
+  toFeed(): void {
+    void this.navigator.root('/app/home');
   }
 
   allowedToDeletePost(shown: Post | null | undefined): boolean {
@@ -172,16 +180,17 @@ export class PostPage {
       return;
     }
     this.postId = id;
+    this.failure.set(null);
     if (this.store.snapshot(post)?.uuid !== id) {
       this.loading.set(true);
       this.store.dispatch(new GetPostByUuid(id)).subscribe(
         whenDispatched(
           this.errors,
           () => this.loading.set(false),
-          // A post already shown stays; else the screen says what went wrong.
+          // A post already shown stays, unless the server says there is no such post; else the screen says what went wrong.
           (error) => {
             this.loading.set(false);
-            this.failure.set(this.activePost() ? null : { error });
+            this.failure.set(this.storedPost() && failureStatus(error) !== 404 ? null : { error });
           },
         ),
       );
