@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { BrowserContext, Locator, Page, expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { addDays, getISOWeek, startOfISOWeek } from 'date-fns';
 
 import { ROOT_UNIT, api, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
 
@@ -345,3 +346,33 @@ test('a menu merge replaces one of two items of the same title in the higher men
   await page.waitForURL(/\/app\/post\?id=/);
   await expect(page.locator('app-post-content').getByRole('heading', { name: 'Elevhälsan' })).toBeVisible();
 });
+
+for (const [zoom, viewport] of [
+  ['100 %', { width: 390, height: 844 }],
+  ['200 %', { width: 195, height: 422 }],
+] as const) {
+  test(`the lunch menu opens at today's week with today marked, its dots clear of the menu, at ${zoom}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    // Wednesday of this week: the demo's lunches run from this Monday on.
+    const wednesday = addDays(startOfISOWeek(new Date()), 2);
+    wednesday.setHours(10);
+    await page.clock.setFixedTime(wednesday);
+    await openUnit(page, await school('Centralskolan'));
+    await page.locator('ion-segment-button', { hasText: 'Matsedel' }).click();
+    await expect(page.locator('.week-label')).toHaveText(`Vecka ${getISOWeek(wednesday)}`);
+
+    const week = page.locator('swiper-slide.week:not([inert])');
+    const today = week.locator('[aria-current="date"]');
+    await expect(today).toHaveCount(1);
+    await expect(today.locator('.day-name')).toHaveText(/^onsdag \d+ \S+ Idag$/);
+    await expect(page.locator('FoodMenu .day[aria-current]')).toHaveCount(1);
+
+    // The dots lie in their own strip under the week, whatever is scrolled into view.
+    const bullets = page.locator('FoodMenu .swiper-pagination-bullet');
+    await expect(bullets.first()).toBeVisible();
+    const slide = (await week.boundingBox())!;
+    for (const bullet of await bullets.all()) {
+      expect((await bullet.boundingBox())!.y).toBeGreaterThanOrEqual(slide.y + slide.height - 0.5);
+    }
+  });
+}

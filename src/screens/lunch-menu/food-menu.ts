@@ -9,6 +9,7 @@ import {
   computed,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -21,6 +22,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { ApiService } from '../../api/api-service';
+import { Clock } from '../../platform/clock';
 import { Connection } from '../../services/offline/connection';
 import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { Store } from '../../state/store';
@@ -29,7 +31,7 @@ import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { focusControl } from '../shared/focus-control';
 import { motionMs } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
-import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
+import { LunchWeek, Occasion, dayLabel, groupByWeek, isOnDay, lunchWindow, menuOf, weekIndexOf } from './lunch-weeks';
 
 register();
 
@@ -62,7 +64,8 @@ export class FoodMenu {
   private readonly cache = inject(OfflineCache);
 
   /** The window is fixed when the menu is made, from the device's clock. */
-  private readonly window = lunchWindow(new Date());
+  private readonly today = inject(Clock).now();
+  private readonly window = lunchWindow(this.today);
   readonly fetchStart = this.window.fetchStart;
   readonly fetchEnd = this.window.fetchEnd;
 
@@ -99,6 +102,8 @@ export class FoodMenu {
       }
       Object.assign(element, {
         ...this.slideOpts,
+        // The menu opens at today's week, not at the first week the answer holds.
+        initialSlide: untracked(this.activeIndex),
         speed: motionMs(this.slideOpts.speed),
         nested: true,
         pagination: true,
@@ -157,9 +162,12 @@ export class FoodMenu {
           if (weeks.length === 0) {
             return;
           }
+          const shown = weekIndexOf(weeks, this.today);
           this.lunchMenu.set(weeks);
-          this.activeIndex.set(0);
-          this.currentWeek.set(weeks[0].week);
+          this.activeIndex.set(shown);
+          this.currentWeek.set(weeks[shown].week);
+          // A pager already up (saved weeks, then fresh ones) turns to the week as well.
+          this.pager()?.nativeElement.swiper?.slideTo(shown, 0);
         },
         // Weeks already shown stay; else the failure says so. It also goes to the app's error handling.
         error: (error: unknown) => {
@@ -197,13 +205,21 @@ export class FoodMenu {
   }
 
   /** A change of slide has begun, by arrow or by swipe: the label follows the week now active. */
-  onSlideChange(): void {
-    const index = this.pager()?.nativeElement.swiper?.activeIndex ?? 0;
+  onSlideChange(event?: Event): void {
+    // The event brings its pager: while the pager starts (at today's week), the element has no swiper yet.
+    const swiper =
+      (event as CustomEvent<[{ activeIndex: number }] | undefined> | undefined)?.detail?.[0] ?? this.pager()?.nativeElement.swiper;
+    const index = swiper?.activeIndex ?? 0;
     const week = this.lunchMenu()?.[index];
     if (week) {
       this.activeIndex.set(index);
       this.currentWeek.set(week.week);
     }
+  }
+
+  /** Today's lunch: marked, and told to screen readers as the current date. */
+  isToday(day: Occasion): boolean {
+    return isOnDay(day.start_at, this.today);
   }
 
   shownDays(week: LunchWeek): Occasion[] {
