@@ -11,6 +11,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -30,6 +31,7 @@ import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
+import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
@@ -65,6 +67,7 @@ export class PostPage {
   private readonly errors = inject(ErrorHandler);
   private readonly sharing = inject(Share);
   private readonly clipboard = inject(Clipboard);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   private readonly storedPost = toSignal(this.store.select(post));
   /** The active post, unless the one asked for is gone: then nothing of another post shows. */
@@ -131,7 +134,8 @@ export class PostPage {
     // On a failure the screen stays with the post.
     this.store.dispatch(new DeletePostAction()).subscribe(
       whenDispatched(this.errors, () => {
-        this.navigator.back();
+        // A post opened by its address has no screen below it: home then, never out of the app.
+        goBackOrHome(this.navigator, this.outlet);
         void this.confirmDeleted();
       }),
     );
@@ -176,7 +180,7 @@ export class PostPage {
   /** The post of the query's "id": the active one when it matches, else fetched. */
   private findPost(id: string | null): void {
     if (!id) {
-      this.navigator.back();
+      goBackOrHome(this.navigator, this.outlet);
       return;
     }
     this.postId = id;

@@ -10,7 +10,7 @@ import { fontSize } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
 import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
-import { ALLOW_PUSH_DEBOUNCE_MS, LOGIN_DELAY_MS, SettingsPage, fontSizeSteps } from './settings-page';
+import { ALLOW_PUSH_DEBOUNCE_MS, SettingsPage, fontSizeSteps } from './settings-page';
 
 const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
 
@@ -138,13 +138,10 @@ describe('SettingsPage', () => {
     expect(textOf(root.querySelectorAll('ion-item')[3])).toBe('Logga in');
   });
 
-  it('takes a guest back, and 100 ms later forward to the login screen', async () => {
+  it('opens the login screen above itself for a guest, so that back returns to the settings', async () => {
     const { page, navigator } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.handleAuth();
-    expect(navigator.visits).toEqual([{ kind: 'back' }]);
-    vi.advanceTimersByTime(LOGIN_DELAY_MS);
-    expect(navigator.visits).toEqual([{ kind: 'back' }, { kind: 'forward', path: 'app/login', queryParams: undefined }]);
+    expect(navigator.visits).toEqual([{ kind: 'forward', path: 'app/login', queryParams: undefined }]);
   });
 
   it('opens the choose-unit screen as the only screen', async () => {

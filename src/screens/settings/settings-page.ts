@@ -33,8 +33,6 @@ import { goBackOrHome } from '../shared/go-back';
 
 /** The notifications toggle sends its value once it has stood this long. */
 export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
-/** Between going back and opening the login screen on top. */
-export const LOGIN_DELAY_MS = 100;
 const FONT_SIZE_MIN = 8;
 const FONT_SIZE_MAX = 14;
 
@@ -112,8 +110,8 @@ export class SettingsPage {
       goBackOrHome(this.navigator, this.outlet);
       return;
     }
-    goBackOrHome(this.navigator, this.outlet);
-    setTimeout(() => void this.navigator.forward('app/login'), LOGIN_DELAY_MS);
+    // Above this screen, so that back (or signing in) returns here, where the user was.
+    void this.navigator.forward('app/login');
   }
 
   async getVersion(): Promise<void> {
