@@ -3,7 +3,8 @@ import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DeviceInfo } from '../../platform/device-info';
-import { FakeDeviceInfo } from '../../testing/fakes';
+import { DevicePlatform, PlatformInfo } from '../../platform/platform-info';
+import { FakeDeviceInfo, FakePlatformInfo } from '../../testing/fakes';
 import { Unit } from '../../records';
 import { SetFontSize } from '../../state/app/app.actions';
 import { fontSize } from '../../state/app/app.state';
@@ -36,8 +37,9 @@ const parts = (item: Element) => [...item.querySelectorAll('ion-label, ion-note,
 describe('SettingsPage', () => {
   afterEach(() => vi.useRealTimers());
 
-  async function open(options: { size?: number; version?: string; role?: string } = {}) {
+  async function open(options: { size?: number; version?: string; role?: string; platform?: DevicePlatform } = {}) {
     const screen = await startScreen();
+    (TestBed.inject(PlatformInfo) as FakePlatformInfo).current = options.platform ?? 'web';
     await screen.chooseUnit(NORR);
     if (options.size) {
       await firstValueFrom(screen.store.dispatch(new SetFontSize(Math.round(options.size * 10))));
@@ -142,6 +144,17 @@ describe('SettingsPage', () => {
     const { page, navigator } = await open();
     await page.handleAuth();
     expect(navigator.visits).toEqual([{ kind: 'forward', path: 'app/login', queryParams: undefined }]);
+  });
+
+  it.each([
+    ['in a browser, where no push message comes, says so under the toggle', 'web', 'Notiser finns i appen för Android och iOS'],
+    ['in the installed app has no such note', 'android', undefined],
+  ] as const)('the notifications toggle %s, and stays a working setting', async (_, platform, note) => {
+    const { root } = await open({ platform });
+    const toggle = root.querySelector('ion-toggle') as HTMLIonToggleElement;
+    expect(toggle.helperText).toBe(note);
+    expect(toggle.disabled).toBe(false);
+    expect(toggle.checked).toBe(true);
   });
 
   it('opens the choose-unit screen as the only screen', async () => {

@@ -23,6 +23,7 @@ import { filter, firstValueFrom, map, switchMap, tap, timer } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DeviceInfo } from '../../platform/device-info';
 import { Navigator } from '../../platform/navigator';
+import { PlatformInfo } from '../../platform/platform-info';
 import { SetFontSize } from '../../state/app/app.actions';
 import { fontSize, stateInit } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
@@ -86,6 +87,8 @@ export class SettingsPage {
   readonly form = signal<FormGroup<SettingsForm> | undefined>(undefined);
   readonly allowPush = signal(true);
   readonly app_version = signal('');
+  /** Push messages come only to the installed app: in a browser the toggle says so, and keeps its setting. */
+  readonly pushNote = inject(PlatformInfo).isNative() ? undefined : 'Notiser finns i appen för Android och iOS';
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
