@@ -82,7 +82,7 @@ const PAGER_A11Y = {
   styles: `
     ion-content {
       --background: #000;
-      color: #fff;
+      --color: #fff;
     }
     .pager {
       display: block;
@@ -106,6 +106,7 @@ const PAGER_A11Y = {
     }
     .count {
       margin: 0;
+      color: #fff;
       font-size: 1rem;
       font-weight: 600;
       text-shadow: 0 1px 2px #000;
