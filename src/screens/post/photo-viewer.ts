@@ -79,77 +79,7 @@ const PAGER_A11Y = {
       }
     </ion-content>
   `,
-  styles: `
-    ion-content {
-      --background: #000;
-      --color: #fff;
-    }
-    .pager {
-      display: block;
-      height: 100%;
-    }
-    .swiper-zoom-container img {
-      display: block;
-      max-width: 100%;
-      max-height: 100%;
-      object-fit: contain;
-    }
-    .bar {
-      position: absolute;
-      inset: 0 0 auto 0;
-      z-index: 2;
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      padding: calc(8px + var(--ion-safe-area-top, 0px)) 8px 8px 16px;
-      background: linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0));
-    }
-    .count {
-      margin: 0;
-      color: #fff;
-      font-size: 1rem;
-      font-weight: 600;
-      text-shadow: 0 1px 2px #000;
-    }
-    .round {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 48px;
-      height: 48px;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: rgba(0, 0, 0, 0.6);
-      color: #fff;
-      font-size: 1.5rem;
-      cursor: pointer;
-      &:focus-visible {
-        outline: 3px solid #fff;
-        outline-offset: -3px;
-        box-shadow: 0 0 0 3px #000;
-      }
-      &:disabled {
-        opacity: 0.35;
-        cursor: default;
-      }
-    }
-    .close {
-      margin-inline-start: auto;
-    }
-    .turn {
-      position: absolute;
-      top: 50%;
-      z-index: 2;
-      transform: translateY(-50%);
-    }
-    .prev {
-      left: 8px;
-    }
-    .next {
-      right: 8px;
-    }
-  `,
+  styleUrl: './photo-viewer.scss',
 })
 class PhotoViewer implements OnInit {
   private readonly modals = inject(ModalController);
