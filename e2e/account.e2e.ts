@@ -58,6 +58,10 @@ test('from the menu\'s "Inställningar" staff sign in after a wrong password, ma
 
   await loginScreen(page).getByRole('textbox', { name: 'Lösenord' }).fill(DEMO_PASSWORD);
   await signIn.click();
+  // Back where the user came from: the settings, now offering to sign out.
+  await expect(page).toHaveURL(/\/app\/settings$/);
+  await expect(page.locator('app-settings ion-item', { hasText: 'Logga ut' })).toBeVisible();
+  await page.locator('app-settings').getByRole('button', { name: 'Stäng' }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
   await expect(page.getByRole('button', { name: 'Skapa nyhet' })).toBeVisible();
   const stored = await readStored(page, 'auth');

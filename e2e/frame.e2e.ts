@@ -3,7 +3,6 @@ import { Page, expect, test } from '@playwright/test';
 import { ROOT_UNIT, axeFindings, readStored, school, watchProblems } from './fixtures';
 
 const cards = (page: Page) => page.locator('vr-unit-card');
-// The card capitalises every word on screen; the titles themselves are as the server has them.
 const titles = (page: Page) => page.locator('vr-unit-card .title').allTextContents();
 
 async function scrollToEnd(page: Page) {
@@ -37,7 +36,7 @@ test.describe('choosing a school', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the 60 schools come in pages of 25, 25 and 10, in plain code-unit order', async ({ page }) => {
+  test('the 60 schools come in pages of 25, 25 and 10, in Swedish order, with their names as written', async ({ page }) => {
     await page.goto('/choose-unit');
     await expect(cards(page)).toHaveCount(25);
     await scrollToEnd(page);
@@ -47,14 +46,25 @@ test.describe('choosing a school', () => {
     await expect.poll(() => page.locator('ion-infinite-scroll').evaluate((scroll: any) => scroll.disabled)).toBe(true);
 
     const all = await titles(page);
-    const byCodeUnits = [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    expect(all).toEqual(byCodeUnits);
-    // Capitals first, then the school with a small initial, then Ä before Å before Ö.
+    expect(all).toEqual([...all].sort(new Intl.Collator('sv').compare));
+    // "da Vinci" among the D's; the list ends with Z, Å, Ä, Ö.
     const at = (prefix: string) => all.findIndex((title) => title.toLowerCase().startsWith(prefix));
-    expect(at('zetterlund')).toBeLessThan(at('da vinci'));
-    expect(at('da vinci')).toBeLessThan(at('ä'));
-    expect(at('ä')).toBeLessThan(at('å'));
-    expect(at('å')).toBeLessThan(at('ö'));
+    expect(at('da vinci')).toBeGreaterThan(at('c'));
+    expect(at('da vinci')).toBeLessThan(at('e'));
+    expect(all.slice(-7)).toEqual([
+      'Zetterlundska skolan',
+      'Åbyskolan',
+      'Åsenskolan',
+      'Älvängens skola',
+      'Ängskolan',
+      'Öjebyskolan',
+      'Östra skolan',
+    ]);
+
+    // On screen as the server writes them: "Almby skola", never "Almby Skola".
+    const shown = cards(page).filter({ hasText: 'Almby' });
+    await expect(shown.locator('.title')).toHaveJSProperty('innerText', 'Almby skola');
+    await expect(shown.locator('.parent')).toHaveJSProperty('innerText', 'Tavelbo kommun');
   });
 
   test('a search shows only the matching schools, and one without hits says so', async ({ page }) => {

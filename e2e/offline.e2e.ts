@@ -159,19 +159,28 @@ test.describe('with the service worker', () => {
   });
 });
 
-test.describe('without network at first', () => {
-  test('choose-unit says there is no connection, and “Försök igen” lists the schools once the network is back', async ({ page }) => {
-    await page.route('**/api/units/search**', (route) => route.abort('internetdisconnected'));
-    await page.goto('/');
-    await expect(page.getByText('Ingen anslutning')).toBeVisible();
-    await expect(page.getByText('Skolorna kunde inte hämtas')).toBeVisible();
-    await expect(page.getByText('Inga skolor hittades')).toHaveCount(0);
+test('choose-unit without network says so once, with one “Försök igen”, and lists the schools once the network is back', async ({
+  page,
+  context,
+}) => {
+  // A school read before: its saved menus stand in at the next start, so the app has saved content to tell of.
+  await openSchool(page, 'Centralskolan');
+  await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/choose-unit');
+  await expect(page.getByText('Skolorna kunde inte hämtas')).toBeVisible();
+  await context.setOffline(true);
+  await expect(page.getByText('Ingen anslutning', { exact: true })).toBeVisible();
+  await expect(page.getByText('Skolorna kunde inte hämtas')).toBeVisible();
+  // No banner about saved content: this screen shows none.
+  await expect(page.getByText(BANNER)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Försök igen' })).toHaveCount(1);
+  await expect(page.getByText('Inga skolor hittades')).toHaveCount(0);
 
-    await page.unroute('**/api/units/search**');
-    await page.getByRole('button', { name: 'Försök igen' }).click();
-    await expect(page.locator('vr-unit-card').first()).toBeVisible();
-    await expect(page.getByText('Ingen anslutning')).toHaveCount(0);
-  });
+  // The browser's word that the network is back is enough.
+  await context.unroute('**/api/**');
+  await context.setOffline(false);
+  await expect(page.locator('vr-unit-card').first()).toBeVisible();
+  await expect(page.getByText('Ingen anslutning', { exact: true })).toHaveCount(0);
 });
 
 test('a server that never answers gives the saved screens once the request limit is up, not a spinner', async ({ page }) => {

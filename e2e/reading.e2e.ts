@@ -3,8 +3,10 @@ import { join } from 'node:path';
 
 import { BrowserContext, Locator, Page, expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { addDays, getISOWeek, startOfISOWeek } from 'date-fns';
 
-import { ROOT_UNIT, api, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
+import { ROOT_UNIT, SignIn, api, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
 
 // Reading the app as a family does: fast typing, taps inside links, large text on a narrow
 // screen, the segment row, the logo, the lunch days around a new year, merged menus.
@@ -134,7 +136,7 @@ test('a search typed fast shows exactly the schools of the last text, in order, 
   await expect(titles).toHaveText([/berg/i, /berg/i, /berg/i, /berg/i]);
   const shown = await titles.allTextContents();
   expect(new Set(shown).size).toBe(shown.length);
-  expect([...shown].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(shown);
+  expect([...shown].sort(new Intl.Collator('sv').compare)).toEqual(shown);
 });
 
 test.describe('links inside a post', () => {
@@ -346,4 +348,242 @@ test('a menu merge replaces one of two items of the same title in the higher men
   await items.nth(4).click();
   await page.waitForURL(/\/app\/post\?id=/);
   await expect(page.locator('app-post-content').getByRole('heading', { name: 'Elevhälsan' })).toBeVisible();
+});
+
+for (const [zoom, viewport] of [
+  ['100 %', { width: 390, height: 844 }],
+  ['200 %', { width: 195, height: 422 }],
+] as const) {
+  test(`the lunch menu opens at today's week with today marked, its dots clear of the menu, at ${zoom}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    // Wednesday of this week: the demo's lunches run from this Monday on.
+    const wednesday = addDays(startOfISOWeek(new Date()), 2);
+    wednesday.setHours(10);
+    await page.clock.setFixedTime(wednesday);
+    await openUnit(page, await school('Centralskolan'));
+    await page.locator('ion-segment-button', { hasText: 'Matsedel' }).click();
+    await expect(page.locator('.week-label')).toHaveText(`Vecka ${getISOWeek(wednesday)}`);
+
+    const week = page.locator('swiper-slide.week:not([inert])');
+    const today = week.locator('[aria-current="date"]');
+    await expect(today).toHaveCount(1);
+    await expect(today.locator('.day-name')).toHaveText(/^onsdag \d+ \S+ Idag$/);
+    await expect(page.locator('FoodMenu .day[aria-current]')).toHaveCount(1);
+
+    // The dots lie in their own strip under the week, whatever is scrolled into view.
+    const bullets = page.locator('FoodMenu .swiper-pagination-bullet');
+    await expect(bullets.first()).toBeVisible();
+    const slide = (await week.boundingBox())!;
+    for (const bullet of await bullets.all()) {
+      expect((await bullet.boundingBox())!.y).toBeGreaterThanOrEqual(slide.y + slide.height - 0.5);
+    }
+  });
+}
+
+/** A picture with a red band along its top and a blue one along its bottom: both show only when it is shown whole. */
+function bandedPicture(width: number, height: number): Promise<Buffer> {
+  const band = Math.round(height * 0.12);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="${width}" height="${height}" fill="#808080"/>` +
+    `<rect width="${width}" height="${band}" fill="#ff0000"/>` +
+    `<rect y="${height - band}" width="${width}" height="${band}" fill="#0000ff"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 95 }).toBuffer();
+}
+
+/** A news post of the staff member's school with these pictures, made through the API as the editor makes it. */
+async function postWithPictures(session: SignIn, title: string, pictures: Buffer[]): Promise<string> {
+  const unit = session.client.units[0].uuid;
+  const created = await api('posts', {
+    method: 'POST',
+    unit,
+    token: session.token,
+    body: { title, content: '<p>Bilder</p>', type: 'news' },
+  });
+  expect(created.status).toBe(201);
+  const form = new FormData();
+  pictures.forEach((picture, i) => form.append('files[]', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `bild${i}.jpg`));
+  const upload = await fetch(`${process.env['E2E_BASE_URL']}/api/files`, {
+    method: 'POST',
+    headers: { unit, module: 'cms', app: 'se.vindrel.tavelboekmora', token: session.token },
+    body: form,
+  });
+  expect(upload.status).toBe(201);
+  const media = ((await upload.json()) as { data: { uuid: string }[] }).data.map((item) => item.uuid);
+  for (const body of [
+    { post: created.body.data.uuid, media, method: 'attach' },
+    { post: created.body.data.uuid, unit, method: 'attach' },
+  ]) {
+    expect((await api('associations', { method: 'PUT', unit, token: session.token, body })).status).toBe(200);
+  }
+  return created.body.data.uuid;
+}
+
+/** Whether a screenshot of the element holds pixels near this colour along its middle column. */
+async function showsColour(element: Locator, [r, g, b]: [number, number, number]): Promise<boolean> {
+  const { data, info } = await sharp(await element.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const x = Math.floor(info.width / 2);
+  for (let y = 0; y < info.height; y++) {
+    const i = (y * info.width + x) * info.channels;
+    if (Math.abs(data[i] - r) < 40 && Math.abs(data[i + 1] - g) < 40 && Math.abs(data[i + 2] - b) < 40) return true;
+  }
+  return false;
+}
+
+test('a portrait photo shows whole in the post, and opens full screen to swipe, zoom and close by button, Escape or back', async ({
+  page,
+}) => {
+  const session = await signIn('personal@demo.tavelbo.se');
+  const uuid = await postWithPictures(session, `Porträtt ${Date.now()}`, [await bandedPicture(600, 1000), await bandedPicture(1200, 800)]);
+  await storeState(page, unitState(session.client.units[0]));
+  await page.goto(`/app/post?id=${uuid}`);
+  const photo = page.locator('app-post-content button.photo').first();
+  await expect(photo).toBeVisible();
+  await expect(photo.locator('img')).toHaveJSProperty('complete', true);
+  // Top and bottom of the portrait both show: nothing is cut away.
+  expect(await showsColour(photo, [255, 0, 0])).toBe(true);
+  expect(await showsColour(photo, [0, 0, 255])).toBe(true);
+
+  const viewer = page.locator('ion-modal.photo-viewer');
+  const open = async () => {
+    await photo.click();
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator('.count')).toHaveText('Bild 1 av 2');
+  };
+  await open();
+  await expect(page.getByRole('dialog', { name: 'Bildvisare' })).toBeVisible();
+  // Whole in the screen, at a width that stays sharp when zoomed.
+  const shown = viewer.locator('swiper-slide.swiper-slide-active img');
+  await expect(shown).toHaveAttribute('src', /w=1440/);
+  const box = (await shown.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(844 + 0.5);
+  expect(box.height / box.width).toBeCloseTo(1000 / 600, 1);
+
+  // A swipe to the next picture, and the arrow back.
+  const pager = (await viewer.locator('swiper-container').boundingBox())!;
+  await page.mouse.move(pager.x + pager.width * 0.8, pager.y + pager.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(pager.x + pager.width * 0.1, pager.y + pager.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(viewer.locator('.count')).toHaveText('Bild 2 av 2');
+  await viewer.getByRole('button', { name: 'Föregående bild' }).click();
+  await expect(viewer.locator('.count')).toHaveText('Bild 1 av 2');
+  // A double tap zooms in.
+  await shown.dblclick();
+  await expect(viewer.locator('swiper-slide.swiper-slide-zoomed')).toHaveCount(1);
+
+  await viewer.getByRole('button', { name: 'Stäng bilden' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(photo).toBeFocused();
+
+  await open();
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
+  await open();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/app/post\\?id=${uuid}$`));
+  await expect(photo).toBeVisible();
+});
+
+test.describe('the back button', () => {
+  test('from "Logga in" opened in the settings returns to the settings, and from there home', async ({ page }) => {
+    await openUnit(page, await school('Centralskolan'));
+    await page.getByRole('button', { name: 'Öppna menyn' }).first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Inställningar' }).click();
+    await expect(page).toHaveURL(/\/app\/settings$/);
+    await page.locator('app-settings ion-item', { hasText: 'Logga in' }).click();
+    await expect(page).toHaveURL(/\/app\/login$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/settings$/);
+    await expect(page.locator('app-settings ion-item', { hasText: 'Logga in' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  });
+
+  test('closes an open side menu first, and stays on the screen', async ({ page }) => {
+    await openUnit(page, await school('Centralskolan'));
+    for (const [button, side] of [
+      ['Öppna menyn', 'start'],
+      ['Favoriter', 'end'],
+    ]) {
+      await page.getByRole('button', { name: button }).first().click();
+      const menu = page.locator(`ion-menu[menu-id="${side}"]`);
+      const isOpen = () => menu.evaluate((el: HTMLElement & { isOpen(): Promise<boolean> }) => el.isOpen());
+      await expect.poll(isOpen).toBe(true);
+      await page.goBack();
+      await expect.poll(isOpen).toBe(false);
+      await expect(page).toHaveURL(/\/app\/home$/);
+      await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+    }
+  });
+
+  test('after publishing, deleting the post opened by its address goes home, and back never returns to it', async ({ page }) => {
+    const session = await signIn('personal@demo.tavelbo.se');
+    await openUnit(page, session.client.units[0], { auth: storedSignIn(session) });
+    const title = `Snart borta ${Date.now()}`;
+    await page.getByRole('button', { name: 'Skapa nyhet' }).click();
+    const editor = page.locator('app-news-editor');
+    await editor.getByRole('textbox', { name: 'Rubrik' }).fill(title);
+    await editor.getByRole('textbox', { name: 'Innehåll' }).fill('Tas bort strax.');
+    await editor.getByRole('button', { name: 'Publicera inlägg' }).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(feedRows(page).filter({ hasText: title })).toHaveCount(1);
+
+    // The post as a shared link or a message on another phone opens it: the first screen.
+    const uuid = (
+      await api(`posts?stream=up&limit=5&filter=${encodeURIComponent(JSON.stringify({ type: 'news' }))}`, {
+        unit: session.client.units[0].uuid,
+      })
+    ).body.data.find((post: { title: string }) => post.title === title).uuid;
+    await page.goto(`/app/post?id=${uuid}`);
+    await page.getByRole('button', { name: 'Hantera nyheten' }).click();
+    await page.getByRole('button', { name: 'Ta bort nyheten' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ja' }).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.getByRole('heading', { name: session.client.units[0].title })).toBeVisible();
+    await expect(feedRows(page).filter({ hasText: title })).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/app\/post/);
+  });
+});
+
+test('a post that is not there says so, without "Försök igen", and leads to the news', async ({ page }) => {
+  const unit = await school('Centralskolan');
+  await storeState(page, unitState(unit));
+  await page.goto(`/app/post?id=${randomUUID()}`);
+  await expect(page.getByText('Inlägget finns inte längre')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Försök igen' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Till nyheterna' }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(feedRows(page).first()).toBeVisible();
+});
+
+test('a feed that never answers says within 10 s that the server is slow, keeps waiting, and shows the news once they come', async ({
+  page,
+}) => {
+  await page.clock.install();
+  let release: (() => Promise<void>) | undefined;
+  await page.route(/\/api\/posts\?/, (route) => {
+    release = () => route.continue().catch(() => undefined);
+  });
+  await openUnit(page, await school('Centralskolan'));
+  const wait = page.locator('app-news-feed app-load-wait');
+  await expect(wait.getByRole('progressbar').or(wait.locator('ion-spinner'))).toBeVisible();
+  await expect(page.getByText('Servern svarar långsamt')).toHaveCount(0);
+  await page.clock.fastForward(8_000);
+  await expect(page.getByText('Servern svarar långsamt')).toBeVisible({ timeout: 10_000 });
+  await expect(wait.locator('ion-spinner')).toBeVisible();
+  await expect(wait.getByRole('button', { name: 'Försök igen' })).toBeVisible();
+  await expect(page.getByText('Ingen anslutning')).toHaveCount(0);
+
+  await release!();
+  await expect(feedRows(page).first()).toBeVisible();
+  await expect(page.getByText('Servern svarar långsamt')).toHaveCount(0);
 });

@@ -194,7 +194,7 @@ export class App {
     if (action === 'pop') {
       passOn();
     } else if (action === 'home') {
-      void this.navigator.root('/app/home');
+      void this.navigator.root('/app/home', { replaceUrl: true });
     } else {
       void this.installed.exit();
     }

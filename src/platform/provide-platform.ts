@@ -11,6 +11,7 @@ import { CapacitorShare } from './capacitor/capacitor-share';
 import { CapacitorStatusBar } from './capacitor/capacitor-status-bar';
 import { Clipboard } from './clipboard';
 import { ContentStore, DraftStore } from './content-store';
+import { Clock, SystemClock } from './clock';
 import { DeviceInfo } from './device-info';
 import { ExternalLinks } from './external-links';
 import { IdbContentStore, IdbDraftStore } from './idb/idb-content-store';
@@ -52,5 +53,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PushMessaging, useClass: FirebasePushMessaging },
     { provide: ContentStore, useClass: IdbContentStore },
     { provide: DraftStore, useClass: IdbDraftStore },
+    { provide: Clock, useClass: SystemClock },
   ]);
 }

@@ -1,10 +1,11 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
-import { ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject } from 'rxjs';
 
 import { AnalyticsClient } from '../platform/analytics-client';
 import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
 import { Clipboard } from '../platform/clipboard';
 import { ContentStore, DraftStore } from '../platform/content-store';
+import { Clock } from '../platform/clock';
 import { DeviceInfo } from '../platform/device-info';
 import { ExternalLinks } from '../platform/external-links';
 import { InstalledApp } from '../platform/installed-app';
@@ -362,8 +363,63 @@ export class FakePushMessaging extends PushMessaging {
 }
 
 /** Every device facility as a fake; tests reach them with `TestBed.inject(KeyValueStorage)` and so on. */
+/**
+ * Time that a test sets: `now()` follows the system clock (which a test may fake) until `setNow`;
+ * the waits end only when `advance` passes them.
+ */
+@Injectable()
+export class FakeClock extends Clock {
+  private elapsed = 0;
+  private fixed?: Date;
+  private waits: { at: number; end: () => void }[] = [];
+
+  now(): Date {
+    return this.fixed ? new Date(this.fixed.getTime() + this.elapsed) : new Date();
+  }
+
+  setNow(date: Date): void {
+    this.fixed = date;
+    this.elapsed = 0;
+  }
+
+  after(ms: number): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      const wait = {
+        at: this.elapsed + ms,
+        end: () => {
+          subscriber.next();
+          subscriber.complete();
+        },
+      };
+      this.waits.push(wait);
+      return () => (this.waits = this.waits.filter((other) => other !== wait));
+    });
+  }
+
+  /** Moves time on, ending every wait that falls due, earliest first. */
+  advance(ms: number): void {
+    const until = this.elapsed + ms;
+    for (let due = this.nextDue(until); due; due = this.nextDue(until)) {
+      this.waits = this.waits.filter((other) => other !== due);
+      this.elapsed = due.at;
+      due.end();
+    }
+    this.elapsed = until;
+  }
+
+  /** Waits not yet ended. */
+  get pending(): number {
+    return this.waits.length;
+  }
+
+  private nextDue(until: number) {
+    return this.waits.filter((wait) => wait.at <= until).sort((a, b) => a.at - b.at)[0];
+  }
+}
+
 export function provideFakePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
+    { provide: Clock, useClass: FakeClock },
     { provide: KeyValueStorage, useClass: FakeKeyValueStorage },
     { provide: SecureStorage, useClass: FakeSecureStorage },
     { provide: ContentStore, useClass: FakeContentStore },

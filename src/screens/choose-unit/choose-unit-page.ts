@@ -21,7 +21,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -43,7 +42,7 @@ import { GetFeed } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { focusControl } from '../shared/focus-control';
 import { motionMs } from '../shared/motion';
 import { SearchField } from '../shared/search-field';
@@ -72,10 +71,10 @@ export function hitsText(count: number, more: boolean): string {
     IonInfiniteScrollContent,
     IonMenuButton,
     IonSearchbar,
-    IonSpinner,
     IonTitle,
     IonToolbar,
     LoadFailure,
+    LoadWait,
     SearchField,
     SharedModule,
     UnitCard,

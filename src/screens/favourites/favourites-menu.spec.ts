@@ -69,10 +69,10 @@ describe('FavouritesMenu', () => {
     expect(menu.store.snapshot(favourites).map((u) => u.title)).toEqual(['Åsen', 'Zeta']);
   });
 
-  it('sorts by plain code units with a title-less unit last, and shows an avatar only for a well-formed image uuid', async () => {
+  it('sorts in Swedish order with a title-less unit last, and shows an avatar only for a well-formed image uuid', async () => {
     const menu = await start();
     await menu.add(NAMNLOS, ASEN, ZETA, ALFA);
-    expect(menu.rows()).toEqual(['Zeta', 'alfa', 'Åsen', '']);
+    expect(menu.rows()).toEqual(['alfa', 'Zeta', 'Åsen', '']);
     const images = [...menu.root.querySelectorAll('ion-avatar')].map((avatar) => avatar.querySelector('img')?.getAttribute('src') ?? '');
     expect(images[0]).toBe('');
     expect(images[1]).toBe('');

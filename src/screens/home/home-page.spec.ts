@@ -41,7 +41,7 @@ describe('HomePage without menus', () => {
     await firstValueFrom(chosen).catch(() => undefined);
     await render();
     expect(root.querySelector('.panel ion-spinner')).toBeNull();
-    expect(textOf(root.querySelector('app-load-failure'))).toContain('Ingen anslutning');
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Servern svarar inte');
 
     byButtonText(root, 'Försök igen')!.click();
     await render();

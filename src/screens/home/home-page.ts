@@ -24,7 +24,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
@@ -44,7 +43,7 @@ import { LinksList } from '../links/links-list';
 import { FoodMenu } from '../lunch-menu/food-menu';
 import { NewsFeedComponent } from '../news-feed/news-feed-component';
 import { PostContentComponent } from '../post/post-content-component';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { PressTimer } from '../shared/press-timer';
 import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
@@ -71,10 +70,10 @@ const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
-    IonSpinner,
     IonToolbar,
     LinksList,
     LoadFailure,
+    LoadWait,
     NewsFeedComponent,
     PostContentComponent,
     SharedModule,

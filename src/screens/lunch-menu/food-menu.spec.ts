@@ -102,6 +102,31 @@ describe('FoodMenu', () => {
     expect(fixture.componentInstance.lunchMenu()!.map((week) => week.week)).toEqual([10, 12]);
   });
 
+  it('opens at today’s week, not at the first week of the answer, and marks today’s lunch', async () => {
+    const { request, render, label, slides, fixture } = await open();
+    request.flush({
+      data: [
+        lunch('2021-02-24 11:00:00', '<p>Gammal fisk</p>'),
+        lunch('2021-03-02 11:00:00', '<p>Soppa</p>'),
+        lunch('2021-03-03 11:00:00', '<p>Pannkakor</p>'),
+        lunch('2021-03-10 11:00:00', '<p>Gryta</p>'),
+      ],
+    });
+    await render();
+    expect(label()).toBe('Vecka 9');
+    const pager = fixture.nativeElement.querySelector('swiper-container') as HTMLElement & { swiper: { activeIndex: number } };
+    expect(pager.swiper.activeIndex).toBe(1);
+    // Only the week shown can be reached.
+    expect(slides().map((slide) => slide.hasAttribute('inert'))).toEqual([true, false, true]);
+
+    const days = [...slides()[1].querySelectorAll('.day')];
+    expect(days.map((day) => [textOf(day.querySelector('.day-name')), day.getAttribute('aria-current')])).toEqual([
+      ['tisdag 2 mars', null],
+      ['onsdag 3 mars Idag', 'date'],
+    ]);
+    expect(fixture.nativeElement.querySelectorAll('[aria-current]')).toHaveLength(1);
+  });
+
   it('shows the empty notice and today’s week after an answer without lunches; the arrows do nothing', async () => {
     const { request, render, tap, label, slides, empty, root } = await open();
     request.flush({ data: [] });
@@ -116,7 +141,7 @@ describe('FoodMenu', () => {
 
   it.each([
     ['the server fails', 'Något gick fel', (request: TestRequest) => request.flush({ message: 'fel' }, { status: 500, statusText: 'Fel' })],
-    ['there is no network', 'Ingen anslutning', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+    ['the server does not answer', 'Servern svarar inte', (request: TestRequest) => request.error(new ProgressEvent('error'))],
   ])('says so when %s, not that there is no menu, and “Försök igen” fetches again', async (_, headline, fail) => {
     const { request, render, empty, root, fixture } = await open();
     fail(request);

@@ -9,27 +9,29 @@ import {
   computed,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { ApiService } from '../../api/api-service';
+import { Clock } from '../../platform/clock';
 import { Connection } from '../../services/offline/connection';
 import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { focusControl } from '../shared/focus-control';
 import { motionMs } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
-import { LunchWeek, Occasion, groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
+import { LunchWeek, Occasion, dayLabel, groupByWeek, isOnDay, lunchWindow, menuOf, weekIndexOf } from './lunch-weeks';
 
 register();
 
@@ -48,7 +50,7 @@ const PAGER_A11Y = {
 /** The school lunches of this week and the next four, one slide per week that has any. */
 @Component({
   selector: 'FoodMenu',
-  imports: [IonButton, IonIcon, IonSpinner, LoadFailure, SharedModule],
+  imports: [IonButton, IonIcon, LoadFailure, LoadWait, SharedModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './food-menu.html',
@@ -62,7 +64,8 @@ export class FoodMenu {
   private readonly cache = inject(OfflineCache);
 
   /** The window is fixed when the menu is made, from the device's clock. */
-  private readonly window = lunchWindow(new Date());
+  private readonly today = inject(Clock).now();
+  private readonly window = lunchWindow(this.today);
   readonly fetchStart = this.window.fetchStart;
   readonly fetchEnd = this.window.fetchEnd;
 
@@ -76,6 +79,7 @@ export class FoodMenu {
   readonly failure = signal<Failure | null>(null);
   /** The weeks shown are saved ones: fetched again when the network is back. */
   private showingSaved = false;
+  private fetching?: Subscription;
 
   /** The slide shown; drives the look of the arrows at the ends. */
   readonly activeIndex = signal(0);
@@ -98,6 +102,8 @@ export class FoodMenu {
       }
       Object.assign(element, {
         ...this.slideOpts,
+        // The menu opens at today's week, not at the first week the answer holds.
+        initialSlide: untracked(this.activeIndex),
         speed: motionMs(this.slideOpts.speed),
         nested: true,
         pagination: true,
@@ -117,6 +123,8 @@ export class FoodMenu {
   }
 
   getFood(): void {
+    // A new try abandons the one still waiting.
+    this.fetching?.unsubscribe();
     this.loading.set(true);
     const request = this.api
       .get('occasions')
@@ -131,7 +139,7 @@ export class FoodMenu {
       .limit(100)
       .execute();
     const scope = { partition: this.store.snapshot(cachePartition), unit: this.store.snapshot(unit)?.uuid };
-    this.cache
+    this.fetching = this.cache
       .lastGood('lunch', this.fetchStart, scope, request)
       // An answer for a menu that is gone is dropped.
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -154,9 +162,12 @@ export class FoodMenu {
           if (weeks.length === 0) {
             return;
           }
+          const shown = weekIndexOf(weeks, this.today);
           this.lunchMenu.set(weeks);
-          this.activeIndex.set(0);
-          this.currentWeek.set(weeks[0].week);
+          this.activeIndex.set(shown);
+          this.currentWeek.set(weeks[shown].week);
+          // A pager already up (saved weeks, then fresh ones) turns to the week as well.
+          this.pager()?.nativeElement.swiper?.slideTo(shown, 0);
         },
         // Weeks already shown stay; else the failure says so. It also goes to the app's error handling.
         error: (error: unknown) => {
@@ -194,13 +205,21 @@ export class FoodMenu {
   }
 
   /** A change of slide has begun, by arrow or by swipe: the label follows the week now active. */
-  onSlideChange(): void {
-    const index = this.pager()?.nativeElement.swiper?.activeIndex ?? 0;
+  onSlideChange(event?: Event): void {
+    // The event brings its pager: while the pager starts (at today's week), the element has no swiper yet.
+    const swiper =
+      (event as CustomEvent<[{ activeIndex: number }] | undefined> | undefined)?.detail?.[0] ?? this.pager()?.nativeElement.swiper;
+    const index = swiper?.activeIndex ?? 0;
     const week = this.lunchMenu()?.[index];
     if (week) {
       this.activeIndex.set(index);
       this.currentWeek.set(week.week);
     }
+  }
+
+  /** Today's lunch: marked, and told to screen readers as the current date. */
+  isToday(day: Occasion): boolean {
+    return isOnDay(day.start_at, this.today);
   }
 
   shownDays(week: LunchWeek): Occasion[] {

@@ -1,4 +1,4 @@
-import { groupByWeek, lunchWindow, menuOf, dayLabel } from './lunch-weeks';
+import { dayLabel, groupByWeek, isOnDay, lunchWindow, menuOf, weekIndexOf } from './lunch-weeks';
 
 const lunch = (start_at: unknown, content: unknown = '<p>Fisk</p>') => ({ start_at, post: { content } });
 const summary = (occasions: unknown[]) =>
@@ -63,5 +63,34 @@ describe('lunch weeks', () => {
     ['inte ett datum', ''],
   ])('names the day of %s in Swedish, in lower case: %j', (startAt, label) => {
     expect(dayLabel(startAt)).toBe(label);
+  });
+
+  it.each([
+    // Wednesday 3 March 2021 is in week 9.
+    ["today's week", [8, 9, 10], 1],
+    ['the first week after today when today’s has no lunches', [8, 10, 12], 1],
+    ['the last week when every week lies before today', [7, 8], 1],
+    ['the first slide of a menu that starts later', [10, 11], 0],
+    ['the first slide of no weeks at all', [], 0],
+  ])('opens at %s', (_, weeks, index) => {
+    const groups = weeks.map((week) => ({ week, year: 2021, days: [] }));
+    expect(weekIndexOf(groups, new Date(2021, 2, 3, 10))).toBe(index);
+  });
+
+  it('takes week 1 of the next year as later than week 52 of this one', () => {
+    const groups = [
+      { week: 52, year: 2026, days: [] },
+      { week: 1, year: 2027, days: [] },
+    ];
+    expect(weekIndexOf(groups, new Date(2026, 11, 30, 10))).toBe(1);
+  });
+
+  it('tells a lunch of today from one of another day, by the local date', () => {
+    const today = new Date(2021, 2, 3, 23, 30);
+    expect(
+      ['2021-03-03 11:00:00', '2021-03-03T00:00:00', '2021-03-02 11:00:00', '2021-03-04 00:00', 'inte ett datum'].map((at) =>
+        isOnDay(at, today),
+      ),
+    ).toEqual([true, true, false, false, false]);
   });
 });

@@ -1,4 +1,4 @@
-import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, startOfISOWeek } from 'date-fns';
+import { addWeeks, endOfISOWeek, format, getISOWeek, getISOWeekYear, isSameDay, startOfISOWeek } from 'date-fns';
 import { sv } from 'date-fns/locale';
 
 import { parseServerDate } from '../shared/calendar-date-pipe';
@@ -75,4 +75,21 @@ export function menuOf(occasion: Occasion): string {
 export function dayLabel(startAt: unknown): string {
   const date = parseServerDate(startAt);
   return date ? format(date, 'EEEE d MMMM', { locale: sv }) : '';
+}
+
+/**
+ * The slide to open at: today's week, else the first week after it (a week without lunches has no
+ * slide), else the last week there is.
+ */
+export function weekIndexOf(weeks: readonly LunchWeek[], today: Date): number {
+  const week = getISOWeek(today);
+  const year = getISOWeekYear(today);
+  const index = weeks.findIndex((group) => group.year > year || (group.year === year && group.week >= week));
+  return index >= 0 ? index : Math.max(0, weeks.length - 1);
+}
+
+/** Whether the lunch falls on the given day (local dates). */
+export function isOnDay(startAt: unknown, day: Date): boolean {
+  const date = parseServerDate(startAt);
+  return !!date && isSameDay(date, day);
 }

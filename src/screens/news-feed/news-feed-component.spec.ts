@@ -62,7 +62,7 @@ describe('NewsFeedComponent', () => {
       rows: () => [...root.querySelectorAll<HTMLElement>('ion-item.row')],
       titles: () => [...root.querySelectorAll('.row .title')].map(textOf),
       empty: () => textOf(root.querySelector('.empty')),
-      spinner: () => root.querySelector('.loading ion-spinner'),
+      spinner: () => root.querySelector('app-load-wait ion-spinner'),
     };
   }
 
@@ -148,7 +148,7 @@ describe('NewsFeedComponent', () => {
     await render();
     expect(empty()).toBe('');
     expect(spinner()).toBeNull();
-    expect(textOf(root.querySelector('app-load-failure'))).toContain('Ingen anslutning');
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Servern svarar inte');
     expect(textOf(root.querySelector('app-load-failure'))).toContain('Nyheterna kunde inte hämtas');
     expect(handleError).toHaveBeenCalled();
 

@@ -35,7 +35,7 @@ import { newsFeed, selectPostState } from '../../state/post/post.state';
 import { Actions, Store, whenDispatched } from '../../state/store';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
-import { Failure, LoadFailure, outcomesOf } from '../shared/load-failure';
+import { Failure, LoadFailure, LoadWait, outcomesOf } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 
 /** A stored feed younger than this is shown as it is. */
@@ -66,6 +66,7 @@ const LINK_TAG = /<\/?a\b[^>]*>/gi;
     IonRefresherContent,
     IonSpinner,
     LoadFailure,
+    LoadWait,
     SharedModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -57,6 +57,22 @@ describe('PostContentComponent', () => {
     expect(dots()).toBe(true);
   });
 
+  it('opens the pictures full screen at the one tapped, sharp enough to zoom', async () => {
+    const { root } = await show({ uuid: 'p', media: media(3) });
+    const second = root.querySelectorAll<HTMLButtonElement>('swiper-slide button.photo')[1];
+    expect(second.getAttribute('aria-label')).toBe('Bild 2 av 3, visa i helskärm');
+    second.click();
+    await settle(100);
+    const viewer = document.querySelector('ion-modal.photo-viewer')!;
+    expect([...viewer.querySelectorAll('img')].map((img) => [img.getAttribute('src'), img.alt])).toEqual([
+      [`${API}/m1?module=media&w=1440`, 'Skolgården'],
+      [`${API}/m2?module=media&w=1440`, 'Bild 2 av 3'],
+      [`${API}/m3?module=media&w=1440`, 'Bild 3 av 3'],
+    ]);
+    expect(textOf(viewer.querySelector('.count'))).toBe('Bild 2 av 3');
+    viewer.remove();
+  });
+
   it.each([
     ['Skolgården i snö', true],
     ['IMG_1234.jpg', false],

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
@@ -21,6 +22,7 @@ import { MediaService } from '../../services/media-service';
 import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { photoText } from '../shared/photo-text';
 import { SharedModule } from '../shared/shared-module';
+import { VIEWER_WIDTH, openPhotoViewer } from './photo-viewer';
 
 register();
 
@@ -63,6 +65,7 @@ const DOT_STYLES = `
 })
 export class PostContentComponent {
   private readonly mediaService = inject(MediaService);
+  private readonly modals = inject(ModalController);
 
   readonly post = input<Post | null | undefined>();
 
@@ -142,6 +145,22 @@ export class PostContentComponent {
     }
     const count = this.media().length;
     return count > 1 ? `Bild ${index + 1} av ${count}` : 'Bild till inlägget';
+  }
+
+  /** The pictures full screen, from the one tapped; they stop turning meanwhile. Closing gives focus back to the picture. */
+  async openViewer(index: number, event?: Event): Promise<void> {
+    const opener = event?.currentTarget as HTMLElement | undefined;
+    const autoplay = this.pager()?.nativeElement.swiper?.autoplay;
+    if (autoplay?.running) {
+      autoplay.stop();
+      this.playing.set(false);
+    }
+    const photos = this.media().map((media, i) => ({
+      url: this.mediaService.contentMediaUrl(media, { w: VIEWER_WIDTH }),
+      alt: this.imageAlt(media, i),
+    }));
+    await openPhotoViewer(this.modals, photos, index);
+    opener?.focus({ preventScroll: true });
   }
 
   imageUrl(media: Media): string {

@@ -79,11 +79,24 @@ describe('PostPage', () => {
     expect(root.querySelector('.date')).toBeNull();
     expect(root.querySelector('ion-fab')).toBeNull();
 
-    // A new query is followed too.
+    // A new query is followed too; when its post cannot be fetched, the one shown stays.
     query.next(convertToParamMap({ id: 'p3' }));
-    http.expectOne((r) => r.url === `${API}/posts/p3`).flush({ message: 'Finns inte' }, { status: 404, statusText: 'Not Found' });
+    http.expectOne((r) => r.url === `${API}/posts/p3`).flush({ message: 'Fel' }, { status: 500, statusText: 'Server Error' });
     await render();
     expect(textOf(root.querySelector('h1'))).toBe('Om skolan');
+  });
+
+  it('says that a post the server does not have is gone, offers no retry, and leads back to the news', async () => {
+    const { root, http, navigator, render } = await open('p4', newsPost('school'));
+    http.expectOne((r) => r.url === `${API}/posts/p4`).flush({ message: 'Finns inte' }, { status: 404, statusText: 'Not Found' });
+    await render();
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Inlägget finns inte längre');
+    // Nothing of the post that was active before shows under the message.
+    expect(root.querySelector('h1')).toBeNull();
+    expect(root.querySelector('app-post-content')).toBeNull();
+    expect(byButtonText(root, 'Försök igen')).toBeNull();
+    byButtonText(root, 'Till nyheterna')!.click();
+    expect(navigator.visits).toEqual([{ kind: 'root', path: '/app/home' }]);
   });
 
   it('says that the post could not be fetched, and shows it once “Försök igen” brings it', async () => {

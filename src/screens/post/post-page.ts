@@ -11,12 +11,13 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, create, pencil, shareSocial, trash } from 'ionicons/icons';
 
+import { failureStatus } from '../../api/request-error';
 import { postAddress } from '../../app/app-links';
 import { Clipboard } from '../../platform/clipboard';
 import { Navigator } from '../../platform/navigator';
@@ -30,7 +31,8 @@ import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { calendarDate, parseServerDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
-import { Failure, LoadFailure } from '../shared/load-failure';
+import { goBackOrHome } from '../shared/go-back';
+import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
 
@@ -54,9 +56,9 @@ function wasChanged(shown: Post | null | undefined): boolean {
     IonFabList,
     IonHeader,
     IonIcon,
-    IonSpinner,
     IonToolbar,
     LoadFailure,
+    LoadWait,
     PostContentComponent,
     SharedModule,
   ],
@@ -72,12 +74,16 @@ export class PostPage {
   private readonly errors = inject(ErrorHandler);
   private readonly sharing = inject(Share);
   private readonly clipboard = inject(Clipboard);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
-  readonly activePost = toSignal(this.store.select(post));
+  private readonly storedPost = toSignal(this.store.select(post));
+  /** The active post, unless the one asked for is gone: then nothing of another post shows. */
+  readonly activePost = computed(() => (this.failure() && this.gone() ? null : this.storedPost()));
   private readonly signedIn = toSignal(this.store.select(client));
 
-  /** The post asked for could not be fetched and none is shown. */
+  /** The post asked for could not be fetched and none is shown, or the server has no such post. */
   readonly failure = signal<Failure | null>(null);
+  private readonly gone = computed(() => failureStatus(this.failure()?.error) === 404);
   readonly loading = signal(false);
   private postId: string | null = null;
   private readonly manage = viewChild('manage', { read: ElementRef });
@@ -98,7 +104,7 @@ export class PostPage {
     inject(Connection)
       .retry$.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.failure()) {
+        if (this.failure() && !this.gone()) {
           this.retry();
         }
       });
@@ -108,6 +114,11 @@ export class PostPage {
   retry(): void {
     this.failure.set(null);
     this.findPost(this.postId);
+  }
+
+  /** A post that is gone: back to the news. */
+  toFeed(): void {
+    void this.navigator.root('/app/home');
   }
 
   allowedToDeletePost(shown: Post | null | undefined): boolean {
@@ -143,7 +154,8 @@ export class PostPage {
     // On a failure the screen stays with the post.
     this.store.dispatch(new DeletePostAction()).subscribe(
       whenDispatched(this.errors, () => {
-        this.navigator.back();
+        // A post opened by its address has no screen below it: home then, never out of the app.
+        goBackOrHome(this.navigator, this.outlet);
         void this.confirmDeleted();
       }),
     );
@@ -188,20 +200,21 @@ export class PostPage {
   /** The post of the query's "id": the active one when it matches, else fetched. */
   private findPost(id: string | null): void {
     if (!id) {
-      this.navigator.back();
+      goBackOrHome(this.navigator, this.outlet);
       return;
     }
     this.postId = id;
+    this.failure.set(null);
     if (this.store.snapshot(post)?.uuid !== id) {
       this.loading.set(true);
       this.store.dispatch(new GetPostByUuid(id)).subscribe(
         whenDispatched(
           this.errors,
           () => this.loading.set(false),
-          // A post already shown stays; else the screen says what went wrong.
+          // A post already shown stays, unless the server says there is no such post; else the screen says what went wrong.
           (error) => {
             this.loading.set(false);
-            this.failure.set(this.activePost() ? null : { error });
+            this.failure.set(this.storedPost() && failureStatus(error) !== 404 ? null : { error });
           },
         ),
       );

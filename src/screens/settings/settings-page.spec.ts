@@ -3,14 +3,15 @@ import { ToastController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DeviceInfo } from '../../platform/device-info';
-import { FakeDeviceInfo } from '../../testing/fakes';
+import { DevicePlatform, PlatformInfo } from '../../platform/platform-info';
+import { FakeDeviceInfo, FakePlatformInfo } from '../../testing/fakes';
 import { Unit } from '../../records';
 import { SetFontSize } from '../../state/app/app.actions';
 import { fontSize } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
 import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
-import { ALLOW_PUSH_DEBOUNCE_MS, LOGIN_DELAY_MS, SettingsPage, fontSizeSteps } from './settings-page';
+import { ALLOW_PUSH_DEBOUNCE_MS, SettingsPage, fontSizeSteps } from './settings-page';
 
 const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
 
@@ -36,8 +37,9 @@ const parts = (item: Element) => [...item.querySelectorAll('ion-label, ion-note,
 describe('SettingsPage', () => {
   afterEach(() => vi.useRealTimers());
 
-  async function open(options: { size?: number; version?: string; role?: string } = {}) {
+  async function open(options: { size?: number; version?: string; role?: string; platform?: DevicePlatform } = {}) {
     const screen = await startScreen();
+    (TestBed.inject(PlatformInfo) as FakePlatformInfo).current = options.platform ?? 'web';
     await screen.chooseUnit(NORR);
     if (options.size) {
       await firstValueFrom(screen.store.dispatch(new SetFontSize(Math.round(options.size * 10))));
@@ -138,13 +140,21 @@ describe('SettingsPage', () => {
     expect(textOf(root.querySelectorAll('ion-item')[3])).toBe('Logga in');
   });
 
-  it('takes a guest back, and 100 ms later forward to the login screen', async () => {
+  it('opens the login screen above itself for a guest, so that back returns to the settings', async () => {
     const { page, navigator } = await open();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.handleAuth();
-    expect(navigator.visits).toEqual([{ kind: 'back' }]);
-    vi.advanceTimersByTime(LOGIN_DELAY_MS);
-    expect(navigator.visits).toEqual([{ kind: 'back' }, { kind: 'forward', path: 'app/login', queryParams: undefined }]);
+    expect(navigator.visits).toEqual([{ kind: 'forward', path: 'app/login', queryParams: undefined }]);
+  });
+
+  it.each([
+    ['in a browser, where no push message comes, says so under the toggle', 'web', 'Notiser finns i appen för Android och iOS'],
+    ['in the installed app has no such note', 'android', undefined],
+  ] as const)('the notifications toggle %s, and stays a working setting', async (_, platform, note) => {
+    const { root } = await open({ platform });
+    const toggle = root.querySelector('ion-toggle') as HTMLIonToggleElement;
+    expect(toggle.helperText).toBe(note);
+    expect(toggle.disabled).toBe(false);
+    expect(toggle.checked).toBe(true);
   });
 
   it('opens the choose-unit screen as the only screen', async () => {

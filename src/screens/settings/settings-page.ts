@@ -23,6 +23,7 @@ import { filter, firstValueFrom, map, switchMap, tap, timer } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DeviceInfo } from '../../platform/device-info';
 import { Navigator } from '../../platform/navigator';
+import { PlatformInfo } from '../../platform/platform-info';
 import { SetFontSize } from '../../state/app/app.actions';
 import { fontSize, stateInit } from '../../state/app/app.state';
 import { Logout, SetAllowPush } from '../../state/auth/auth.actions';
@@ -33,8 +34,6 @@ import { goBackOrHome } from '../shared/go-back';
 
 /** The notifications toggle sends its value once it has stood this long. */
 export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
-/** Between going back and opening the login screen on top. */
-export const LOGIN_DELAY_MS = 100;
 const FONT_SIZE_MIN = 8;
 const FONT_SIZE_MAX = 14;
 
@@ -88,6 +87,8 @@ export class SettingsPage {
   readonly form = signal<FormGroup<SettingsForm> | undefined>(undefined);
   readonly allowPush = signal(true);
   readonly app_version = signal('');
+  /** Push messages come only to the installed app: in a browser the toggle says so, and keeps its setting. */
+  readonly pushNote = inject(PlatformInfo).isNative() ? undefined : 'Notiser finns i appen för Android och iOS';
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
@@ -112,8 +113,8 @@ export class SettingsPage {
       goBackOrHome(this.navigator, this.outlet);
       return;
     }
-    goBackOrHome(this.navigator, this.outlet);
-    setTimeout(() => void this.navigator.forward('app/login'), LOGIN_DELAY_MS);
+    // Above this screen, so that back (or signing in) returns here, where the user was.
+    void this.navigator.forward('app/login');
   }
 
   async getVersion(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { formatRelative, isValid, parseISO } from 'date-fns';
+import { FormatRelativeFn, Locale, formatRelative, isValid, parseISO } from 'date-fns';
 import { sv } from 'date-fns/locale';
 
 /**
@@ -14,10 +14,25 @@ export function parseServerDate(text: unknown): Date | null {
   return isValid(date) ? date : null;
 }
 
-/** Swedish calendar style: "idag kl. 08:00", "i måndags kl. 08:00", else the date; "" when unreadable. */
+/**
+ * Swedish with the date as families write it beyond the days around today: "13 december", and
+ * "13 december 2025" in another year, where the plain calendar style gives "2025-12-13".
+ */
+const readableFormat: FormatRelativeFn = (token, date, baseDate, options) =>
+  token !== 'other'
+    ? sv.formatRelative(token, date, baseDate, options)
+    : date.getFullYear() === baseDate.getFullYear()
+      ? 'd MMMM'
+      : 'd MMMM yyyy';
+const readableSv: Locale = { ...sv, formatRelative: readableFormat };
+
+/**
+ * Near today the calendar style's words ("idag kl. 08:00", "igår kl. 18:05", "i måndags kl. 08:00"),
+ * further off the day and month ("13 december", with the year when it is another); "" when unreadable.
+ */
 export function calendarDate(text: unknown, now: Date = new Date()): string {
   const date = parseServerDate(text);
-  return date ? formatRelative(date, now, { locale: sv, weekStartsOn: 1 }) : '';
+  return date ? formatRelative(date, now, { locale: readableSv, weekStartsOn: 1 }) : '';
 }
 
 @Pipe({ name: 'calendarDate' })

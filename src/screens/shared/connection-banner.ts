@@ -1,5 +1,8 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterRenderEffect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterRenderEffect, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { filter, map } from 'rxjs';
 
 import { Connection } from '../../services/offline/connection';
 import { calendarDate } from './calendar-date-pipe';
@@ -10,7 +13,7 @@ import { calendarDate } from './calendar-date-pipe';
   imports: [IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (connection.savedFrom(); as savedFrom) {
+    @if (shownFrom(); as savedFrom) {
       <div class="banner" role="status">
         <p class="text">
           <span class="headline">Ingen anslutning – visar sparat innehåll</span>
@@ -60,6 +63,19 @@ import { calendarDate } from './calendar-date-pipe';
 })
 export class ConnectionBanner {
   readonly connection = inject(Connection);
+  private readonly router = inject(Router);
+  private readonly path = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map(() => pathOf(this.router.url)),
+    ),
+    { initialValue: pathOf(this.router.url) },
+  );
+  /**
+   * The saved content's time, on screens that show saved content: the choose-unit screen has
+   * none, and its own message says what happened with its one "Försök igen".
+   */
+  readonly shownFrom = computed(() => (this.path() === '/choose-unit' ? null : this.connection.savedFrom()));
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -69,7 +85,7 @@ export class ConnectionBanner {
     const place = () => root.style.setProperty('--connection-banner-height', `${host.offsetHeight}px`);
     sizes?.observe(host);
     afterRenderEffect(() => {
-      this.connection.savedFrom();
+      this.shownFrom();
       place();
     });
     inject(DestroyRef).onDestroy(() => {
@@ -81,4 +97,8 @@ export class ConnectionBanner {
   fetched(savedFrom: string): string {
     return calendarDate(savedFrom);
   }
+}
+
+function pathOf(url: string): string {
+  return url.split(/[?#]/)[0];
 }

@@ -151,26 +151,61 @@ describe('text transforms', () => {
     ]);
   });
 
-  it('orders by code units, absent titles last, ties stable, without touching the input', () => {
-    const list = [
-      { title: 'Åsen' },
-      { title: 'Zeta' },
-      {},
-      { title: 'alfa' },
-      { title: 'Ängen', n: 1 },
-      { title: 'Ängen', n: 2 },
-      { title: 'Björk' },
-    ];
+  it.each([
+    // The end of the school list: Z, then Å, Ä, Ö; "da Vinci" among the D's.
+    [
+      [
+        'Öjeby skola',
+        'Åsenskolan',
+        'Ängskolan',
+        'da Vinciskolan',
+        'Zetterlundska skolan',
+        'Älvängens skola',
+        'Åbyskolan',
+        'Dalslundsskolan',
+      ],
+      [
+        'da Vinciskolan',
+        'Dalslundsskolan',
+        'Zetterlundska skolan',
+        'Åbyskolan',
+        'Åsenskolan',
+        'Älvängens skola',
+        'Ängskolan',
+        'Öjeby skola',
+      ],
+    ],
+    // Case does not split the alphabet; a small letter comes before its capital in an otherwise equal name.
+    [
+      ['Åsen', 'Zeta', 'alfa', 'Beta', 'Alfa'],
+      ['alfa', 'Alfa', 'Beta', 'Zeta', 'Åsen'],
+    ],
+    // Accents are letters of their own in Swedish only where Swedish says so: é sorts with e, ü with y.
+    [
+      ['Ängen', 'Müsliskolan', 'Ekbacken', 'Érikskolan', 'Myltaskolan', 'Muskö'],
+      ['Ekbacken', 'Érikskolan', 'Muskö', 'Myltaskolan', 'Müsliskolan', 'Ängen'],
+    ],
+  ])('orders titles %j in Swedish order', (titles, expected) => {
+    expect(
+      orderBy(
+        titles.map((title) => ({ title })),
+        'title',
+      ).map((unit) => unit.title),
+    ).toEqual(expected);
+  });
+
+  it('puts units without a title last, keeps equal titles in stored order, and leaves the input as it was', () => {
+    const list = [{ title: 'Åsen' }, {}, { title: 'Ängen', n: 1 }, { title: null }, { title: 'Ängen', n: 2 }, { title: 'Björk' }];
     const sorted = orderBy(list, 'title');
-    expect(sorted.map((u: { title?: string; n?: number }) => `${u.title ?? '-'}${u.n ?? ''}`)).toEqual([
+    expect(sorted.map((u: { title?: string | null; n?: number }) => `${u.title ?? '-'}${u.n ?? ''}`)).toEqual([
       'Björk',
-      'Zeta',
-      'alfa',
+      'Åsen',
       'Ängen1',
       'Ängen2',
-      'Åsen',
+      '-',
       '-',
     ]);
+    expect(sorted[4]).toBe(list[1]);
     expect(list[0]).toEqual({ title: 'Åsen' });
   });
 });

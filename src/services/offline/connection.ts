@@ -14,12 +14,19 @@ export class Connection {
   readonly savedFrom = signal<string | null>(null);
   readonly showingSaved = computed(() => this.savedFrom() !== null);
 
+  /** The browser's word on the network: false when the device is offline (a hanging server still counts as online). */
+  readonly online = signal(this.window?.navigator.onLine ?? true);
+
   /** The network came back or the user asked: screens that failed or show saved content fetch again. */
   readonly retry$: Observable<void> = this.retries.asObservable();
 
   constructor() {
     // The browser's word that the network is back (a hanging server never says so: the banner's button does).
-    this.window?.addEventListener('online', () => this.retries.next());
+    this.window?.addEventListener('online', () => {
+      this.online.set(true);
+      this.retries.next();
+    });
+    this.window?.addEventListener('offline', () => this.online.set(false));
   }
 
   /** The server answered: whatever is shown from now on is fresh. */

@@ -63,7 +63,7 @@ export function cachePartition(state: RootState): string {
 }
 
 /** A failure without an answer from the server itself: no network, the time limit, a gateway's 5xx. */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   return error instanceof RequestError && (error.status === 0 || error.status >= 500);
 }
 
