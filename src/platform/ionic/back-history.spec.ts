@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 
 import { FakePlatformInfo } from '../../testing/fakes';
 import { PlatformInfo } from '../platform-info';
@@ -90,6 +91,23 @@ describe('BackHistory', () => {
     await history.settle();
     expect(element.closes).toBe(1);
     expect(window.history.state).toEqual(screenEntry);
+  });
+
+  it('gives a dialog asked while a navigation waits on it no entry, so that the navigation goes on', async () => {
+    let release: ((go: boolean) => void) | undefined;
+    TestBed.configureTestingModule({
+      providers: [provideRouter([{ path: 'next', children: [], canActivate: [() => new Promise<boolean>((go) => (release = go))] }])],
+    });
+    begin();
+    const router = TestBed.inject(Router);
+    const navigated = router.navigateByUrl('/next');
+    // The navigation is under way once its guard waits.
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(router.currentNavigation()).not.toBeNull();
+    layer('ion-alert', 'willPresent', 'willDismiss').open();
+    expect(pushes).not.toHaveBeenCalled();
+    release!(true);
+    await expect(navigated).resolves.toBe(true);
   });
 
   it('pushes nothing for a toast, which is no dialog', () => {

@@ -1,4 +1,5 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 
 import { PlatformInfo } from '../platform-info';
 
@@ -37,6 +38,7 @@ interface Menu extends HTMLElement {
 export class BackHistory {
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly enabled = !!this.window?.history && !inject(PlatformInfo).isNative();
+  private readonly router = inject(Router);
 
   /** Open layers, oldest first. */
   private layers: Layer[] = [];
@@ -70,7 +72,9 @@ export class BackHistory {
     });
     on(doc, 'willPresent', (event) => {
       const overlay = event.target as Overlay;
-      if (OVERLAYS.has(overlay.tagName) && overlay.backdropDismiss !== false) {
+      // A dialog asked while a navigation waits on it (a screen asking before it is left) gets no
+      // entry: stepping back over it would come as a popstate that overtakes that navigation.
+      if (OVERLAYS.has(overlay.tagName) && overlay.backdropDismiss !== false && !this.router.currentNavigation()) {
         this.open(`overlay:${overlay.id}`, () => void overlay.dismiss(undefined, 'backdrop'));
       }
     });
