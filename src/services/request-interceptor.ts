@@ -10,6 +10,7 @@ import { Navigator } from '../platform/navigator';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { isRefusal, selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
+import { noteReported } from './reporting-error-handler';
 
 /** Routes whose 401 is the answer itself (wrong credentials, a refused refresh token), not an expired token. */
 const NO_RENEWAL = [/\/authenticate$/, /\/authenticate\/refresh$/];
@@ -56,7 +57,7 @@ export class RequestInterceptor {
     }
     if (!(error instanceof HttpErrorResponse) || error.status === 0) {
       this.reporter.leaveBreadcrumb('Client side probably', { detail: describe(error) });
-      this.reporter.notify(error);
+      this.report(error);
       return throwError(() => error);
     }
     this.reporter.leaveBreadcrumb('Server side probably', { body: error.error });
@@ -66,8 +67,14 @@ export class RequestInterceptor {
       }
       return this.renewAndReplay(error, request, next) as Observable<never>;
     }
-    this.reporter.notify(error);
+    this.report(error);
     return throwError(() => error);
+  }
+
+  /** Reported here once: the same failure reaching the app's error handler later is not reported again. */
+  private report(error: unknown): void {
+    this.reporter.notify(error);
+    noteReported(error, error instanceof HttpErrorResponse ? error.error : undefined);
   }
 
   private renewAndReplay(
@@ -99,7 +106,7 @@ export class RequestInterceptor {
         return next(request.clone({ setHeaders: { Token: token } })).pipe(
           catchError((retryError: unknown) => {
             this.reporter.leaveBreadcrumb('Retry request also failed', { detail: describe(retryError) });
-            this.reporter.notify(retryError);
+            this.report(retryError);
             return this.signOut(signedOut());
           }),
         );

@@ -261,7 +261,9 @@ describe('PushService', () => {
     }
     await settle();
     // The feed of the new unit is asked for, and the old post cleared, before the post opens.
-    expect(device.dispatched.slice(-2)).toEqual(['[News feed] Get feed', '[Post] Clear active post']);
+    const feeds = device.http.match((r) => r.url === `${API}/posts`).filter((r) => !r.cancelled);
+    expect(feeds.map((r) => r.request.headers.get('unit'))).toEqual([FAV_B.uuid]);
+    expect(device.dispatched.at(-1)).toBe('[Post] Clear active post');
     expect(device.navigator.visits).toEqual([{ kind: 'forward', path: 'app/post', queryParams: { id: POST } }]);
   });
 

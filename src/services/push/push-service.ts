@@ -12,7 +12,7 @@ import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
 import { favourites } from '../../state/favourites/favourites.state';
-import { ClearActivePost, GetFeed } from '../../state/post/post.actions';
+import { ClearActivePost } from '../../state/post/post.actions';
 import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
@@ -238,13 +238,13 @@ export class PushService {
         }
         return;
       }
+      // The feed follows the new unit by itself.
       try {
         await lastValueFrom(this.store.dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid!)]));
       } catch {
         // The failed request has been reported; the post of a unit that did not open stays closed.
         return;
       }
-      this.store.dispatch(new GetFeed());
     }
     await lastValueFrom(this.store.dispatch(new ClearActivePost()));
     await this.navigator.forward('app/post', { id: postUuid });
