@@ -127,6 +127,27 @@ describe('PushService', () => {
     expect(device.calls()).toEqual(expected);
   });
 
+  it('applies the topic changes made before the token when it comes: what is left goes, in order, what is followed stays', async () => {
+    const device = await start();
+    await device.push.init();
+    await firstValueFrom(device.store.dispatch(new SetActiveUnit(OTHER)));
+    await firstValueFrom(device.store.dispatch([new RemoveFavourite(FAV_A), new RemoveFavourite(FAV_B), new AddFavourite(FAV_B)]));
+    device.http.match(() => true);
+    expect(device.calls()).toEqual([]);
+
+    device.notifications.emitRegistration();
+    await settle();
+    expect(device.calls()).toEqual([
+      untopic(ACTIVE),
+      untopic(FAV_A),
+      `subscribe ${APP}`,
+      `subscribe ${APP}.version_1.0.0`,
+      `subscribe ${APP}.platform_android`,
+      topic(FAV_B),
+      topic(OTHER),
+    ]);
+  });
+
   it('turning push off deletes the instance and touches no topic after; turning it on subscribes everything again', async () => {
     const device = await start();
     await device.launch();
