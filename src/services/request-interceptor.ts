@@ -1,6 +1,20 @@
 import { HttpErrorResponse, HttpEvent, HttpHandlerFn, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, defer, filter, finalize, switchMap, take, throwError, timeout } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  catchError,
+  defer,
+  filter,
+  finalize,
+  map,
+  race,
+  switchMap,
+  take,
+  throwError,
+  timeout,
+} from 'rxjs';
 
 import { REQUEST_TIMEOUT_MS } from '../api/api-request';
 import { RequestError, RequestTimeoutError } from '../api/request-error';
@@ -26,6 +40,8 @@ export class RequestInterceptor {
   IS_REFRESHING_TOKEN = false;
   /** The token of the last renewal; emptied while one runs, so waiting requests hold until it is back. */
   readonly tokenSubject = new BehaviorSubject<string | null>(null);
+  /** A renewal ended without a token: the requests waiting on it fail at once, not at their time limit. */
+  private readonly renewalFailed = new Subject<void>();
 
   // The store is reached lazily: it is built from slices that themselves send requests.
   private readonly injector = inject(Injector);
@@ -83,10 +99,9 @@ export class RequestInterceptor {
     next: HttpHandlerFn,
   ): Observable<HttpEvent<unknown>> {
     if (this.IS_REFRESHING_TOKEN) {
-      return this.tokenSubject.pipe(
-        filter((token): token is string => !!token),
+      return race(this.tokenSubject.pipe(filter((token): token is string => !!token)), this.renewalFailed.pipe(map(() => null))).pipe(
         take(1),
-        switchMap((token) => next(request.clone({ setHeaders: { Token: token } }))),
+        switchMap((token) => (token ? next(request.clone({ setHeaders: { Token: token } })) : throwError(() => unauthorized))),
       );
     }
     this.IS_REFRESHING_TOKEN = true;
@@ -111,7 +126,12 @@ export class RequestInterceptor {
           }),
         );
       }),
-      finalize(() => (this.IS_REFRESHING_TOKEN = false)),
+      finalize(() => {
+        this.IS_REFRESHING_TOKEN = false;
+        if (!this.tokenSubject.value) {
+          this.renewalFailed.next();
+        }
+      }),
     );
   }
 
