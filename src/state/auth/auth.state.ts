@@ -186,7 +186,7 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export const selectAuthState = sliceSelector<AuthStateModel>('auth');
+export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
 

@@ -324,7 +324,7 @@ function uploadedUuids(data: unknown): string | string[] | undefined {
   return (data as { uuid?: string } | undefined)?.uuid;
 }
 
-export const selectPostState = sliceSelector<PostStateModel>('post');
+export const selectPostState = sliceSelector('post');
 export const newsFeed = (state: RootState): Post[] | null | undefined => selectPostState(state)?.news_feed;
 export const post = (state: RootState): Post | null | undefined => selectPostState(state)?.post;
 export const postById =

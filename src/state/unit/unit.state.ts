@@ -219,7 +219,7 @@ function orderOf(parentId: number | undefined): number {
   return Number.isFinite(parentId) ? (parentId as number) : 0;
 }
 
-export const selectUnitState = sliceSelector<UnitStateModel>('unit');
+export const selectUnitState = sliceSelector('unit');
 
 export const unit = (state: RootState): Unit | null | undefined => selectUnitState(state)?.active_unit;
 
