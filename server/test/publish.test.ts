@@ -2,21 +2,26 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertPost, insertUnits, json, row, sql, testApp } from './helpers.js';
+import { F, insertAccounts, insertPost, insertUnit, insertUnits, json, row, rows, sql, testApp } from './helpers.js';
 
 const { app, db } = await testApp({ loginRatePerAddress: 100, loginRatePerIp: 100 });
 
 const tokens: Record<string, string> = {};
 const clientIds: Record<string, number> = {};
 
+// A unit of a kind the delete rule does not name.
+const OTHER_KIND = { id: 50, uuid: '00000000-0000-4000-8000-000000000050' };
+
 beforeAll(async () => {
   await insertUnits(db);
+  await insertUnit(db, OTHER_KIND.id, OTHER_KIND.uuid, 'Åsa fritids', 'fritids', F.schoolA.id);
   const accounts = {
     staffA: { role: 'staff', units: [F.schoolA.uuid] },
     studentA: { role: 'student', units: [F.schoolA.uuid] },
     elevrad: { role: 'elevradsadministrator', units: [F.council.uuid, F.schoolA.uuid] },
     admin: { role: 'administrator', units: [F.root.uuid] },
     staffB: { role: 'staff', units: [F.schoolB.uuid] },
+    staffRoot: { role: 'staff', units: [F.root.uuid] },
   };
   const rows = await insertAccounts(
     db,
@@ -140,6 +145,22 @@ describe('publishing a news post', () => {
     expect(await mediaCount()).toBe(before);
   });
 
+  it('refuses a guest with 401 before it reads the body, whatever the body holds', async () => {
+    const guest = (method: 'POST' | 'PUT', url: string, payload: unknown) =>
+      app.inject({
+        method,
+        url: `/api/${url}`,
+        headers: { unit: F.schoolA.uuid, 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
+    const answers = await Promise.all([
+      guest('POST', 'posts', { type: 'page' }),
+      guest('PUT', 'associations', { method: 'link' }),
+      guest('POST', 'push', { title: 7 }),
+    ]);
+    expect(answers.map((res) => [res.statusCode, json(res).code])).toEqual(Array(3).fill([401, 'token_missing']));
+  });
+
   it("lets the municipality's administrator publish in a council below it", async () => {
     const { steps } = await createChain('admin', F.council.uuid, []);
     expect(steps).toEqual([201, 201, 200, 200, 200]);
@@ -213,6 +234,62 @@ describe('uploads', () => {
       },
     ]);
     expect(json(res).data).toMatchObject({ mime: 'image/png', width: 20, uuid: expect.any(String) });
+  });
+});
+
+describe('associations across schools', () => {
+  let postA: string;
+  let photosA: string[];
+  let photosB: string[];
+  beforeAll(async () => {
+    postA = (await insertPost(db, { unit: F.schoolA.id, title: 'Åsas nyhet', client: clientIds.staffA })).uuid;
+    const upload = async (who: Who, unit: string) => {
+      const form = multipart([{ filename: 'bild.jpg', type: 'image/jpeg', data: await photo('#36c') }]);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/files',
+        headers: { ...as(who, unit), module: 'media', ...form.headers },
+        payload: form.payload,
+      });
+      return json(res).data.map((m: { uuid: string }) => m.uuid);
+    };
+    photosA = await upload('staffA', F.schoolA.uuid);
+    photosB = await upload('staffB', F.schoolB.uuid);
+  });
+  const linked = async () => ({
+    media: (
+      await rows<{ uuid: string }>(
+        db,
+        sql`SELECT m.uuid FROM post_media pm JOIN media m ON m.id = pm.media_id JOIN posts p ON p.id = pm.post_id WHERE p.uuid = ${postA}`,
+      )
+    ).map((r) => r.uuid),
+    units: (
+      await rows<{ uuid: string }>(
+        db,
+        sql`SELECT u.uuid FROM post_units pu JOIN units u ON u.id = pu.unit_id JOIN posts p ON p.id = pu.post_id WHERE p.uuid = ${postA}`,
+      )
+    ).map((r) => r.uuid),
+  });
+
+  // Each part named must be the publisher's own: the post, every photo and the unit attached.
+  it.each([
+    ["school B's photos to school A's post, by school B's staff", 'staffB', () => ({ media: photosB }), 403],
+    ["school B's photos to school A's post, by school A's staff", 'staffA', () => ({ media: photosB }), 403],
+    ["school A's post to school B, by school A's staff", 'staffA', () => ({ unit: F.schoolB.uuid }), 403],
+    ["school A's post to school B, by school B's staff", 'staffB', () => ({ unit: F.schoolB.uuid }), 403],
+    ["school A's own photos to its post", 'staffA', () => ({ media: photosA }), 200],
+  ] as const)('attaching %s answers %i', async (_, who, body, status) => {
+    const before = await linked();
+    for (const method of ['attach', 'detach']) {
+      const res = await app.inject({
+        method: 'PUT',
+        url: '/api/associations',
+        headers: as(who),
+        payload: { post: postA, method, ...body() },
+      });
+      expect(res.statusCode).toBe(status);
+      if (status !== 200) expect(await linked()).toEqual(before);
+    }
   });
 });
 
@@ -303,7 +380,8 @@ describe('bad publishing requests', () => {
 
 describe('deleting a post', () => {
   // [unit of the post, role of its author, who deletes, expected status]
-  const cases: [keyof typeof F, Who, Who, number][] = [
+  const units = { ...F, otherKind: OTHER_KIND };
+  const cases: [keyof typeof units, Who, Who, number][] = [
     ['council', 'elevrad', 'elevrad', 200],
     ['council', 'elevrad', 'staffA', 200],
     ['council', 'elevrad', 'admin', 200],
@@ -317,10 +395,13 @@ describe('deleting a post', () => {
     ['schoolB', 'staffB', 'staffA', 403],
     ['root', 'admin', 'admin', 200],
     ['root', 'admin', 'staffA', 403],
+    ['root', 'admin', 'staffRoot', 403],
+    ['otherKind', 'staffA', 'staffA', 403],
+    ['otherKind', 'staffA', 'admin', 403],
   ];
 
   it.each(cases)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
-    const u = F[unit] as { id: number };
+    const u = units[unit] as { id: number };
     const post = await insertPost(db, {
       unit: u.id,
       title: `del ${unit} ${author} ${who} ${Math.random()}`,
