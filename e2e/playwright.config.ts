@@ -14,7 +14,9 @@ export default defineConfig({
   workers: 2,
   // A test that fails once fails the run: a retry would hide the flake instead of getting it fixed.
   retries: 0,
-  timeout: 30_000,
+  // A guard against a hang, not a measure of speed: the slowest test took 25 s with the machine
+  // at a load of 49, too close to the former 30 s.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: '../test-results',
