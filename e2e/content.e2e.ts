@@ -148,3 +148,46 @@ test('the links open their addresses, and a class tap keeps it under "Senast bes
   const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.unit')))!);
   expect(stored.last_viewed_navigations.map((n: any) => n.title)).toEqual(['9C', '8A', '7B']);
 });
+
+test('a school whose news cannot be fetched is asked for them once, and the failure is reported once', async ({ page }) => {
+  const feedAsks: string[] = [];
+  await page.route(/\/api\/posts\?/, (route) => {
+    feedAsks.push(route.request().headers()['unit']);
+    return route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ statusCode: 500, error: 'Internal Server Error', code: 'internal', message: 'Trasigt' }),
+    });
+  });
+  /** The message of each error report, in the order they were sent. */
+  const reports: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/_reports/notify'))
+      reports.push(JSON.parse(request.postData() ?? '{}').events?.[0]?.exceptions?.[0]?.message);
+  });
+  const failureReports = () => reports.filter((message) => !message?.startsWith('e2e marker '));
+  /** The failure reports once every report made so far has gone out: a marker error, reported after them, has. */
+  const allReportsOfFailures = async () => {
+    const marker = `e2e marker ${Date.now()}`;
+    await page.evaluate((message) => setTimeout(() => Promise.reject(new Error(message))), marker);
+    await expect.poll(() => reports.includes(marker)).toBe(true);
+    return failureReports();
+  };
+
+  const unit = await school('Centralskolan');
+  await page.goto('/choose-unit');
+  await page.locator('vr-unit-card', { hasText: 'Centralskolan' }).click();
+  await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  const failure = page.locator('app-news-feed app-load-failure');
+  await expect(failure).toContainText('Nyheterna kunde inte hämtas just nu.');
+  await expect.poll(() => failureReports().length).toBe(1);
+  expect(await allReportsOfFailures()).toHaveLength(1);
+  expect(feedAsks).toEqual([unit.uuid]);
+
+  // Trying again is one more request and one more report.
+  await failure.getByRole('button', { name: 'Försök igen' }).click();
+  await expect.poll(() => failureReports().length).toBe(2);
+  expect(await allReportsOfFailures()).toHaveLength(2);
+  expect(feedAsks).toEqual([unit.uuid, unit.uuid]);
+  await expect(failure).toBeVisible();
+});

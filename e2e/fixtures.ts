@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
+import { SignJWT, decodeJwt } from 'jose';
 
 export const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo1234';
@@ -67,6 +70,18 @@ export async function storeState(page: Page, values: { auth?: object; unit?: obj
     if (stored.unit) localStorage.setItem('CapacitorStorage.unit', JSON.stringify(stored.unit));
     if (stored.fontSize) localStorage.setItem('CapacitorStorage.app.fontSize', JSON.stringify(stored.fontSize));
   }, values);
+}
+
+/**
+ * The token again, signed by the test server's own secret, as it was when it ran out a minute
+ * ago: an expired token without waiting for one to expire.
+ */
+export async function expiredToken(token: string): Promise<string> {
+  const secret = readFileSync(join(process.env['E2E_DATA_DIR']!, 'jwt-secret'), 'utf8').trim();
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ ...decodeJwt(token), iat: now - 120, exp: now - 60 })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
 }
 
 /** What the app keeps in its secure store for a sign-in. */

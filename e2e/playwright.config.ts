@@ -12,8 +12,11 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 2,
-  retries: process.env['CI'] ? 1 : 0,
-  timeout: 30_000,
+  // A test that fails once fails the run: a retry would hide the flake instead of getting it fixed.
+  retries: 0,
+  // A guard against a hang, not a measure of speed: the slowest test took 25 s with the machine
+  // at a load of 49, too close to the former 30 s.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: '../test-results',

@@ -12,8 +12,8 @@ const root = new URL('..', import.meta.url).pathname;
 findChromium();
 buildDemoApp();
 
-const tokenTtl = process.env.TOKEN_TTL ?? '20';
-const server = await startTestServer({ TOKEN_TTL: tokenTtl });
+// Tokens live as long as in a deployment: a test that needs an expired one makes it (see expiredToken).
+const server = await startTestServer();
 let code = 1;
 try {
   const tests = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
@@ -25,7 +25,6 @@ try {
       E2E_BASE_URL: server.baseURL,
       E2E_DATA_DIR: server.dataDir,
       DATABASE_URL: server.databaseUrl ?? '',
-      TOKEN_TTL: tokenTtl,
     },
   });
   code = tests.status ?? 1;

@@ -1,27 +1,25 @@
 import { expect, test } from '@playwright/test';
 
-import { api, readStored, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
-
-/** The browser tests' server issues tokens that live this many seconds (see e2e/run.mjs). */
-const TOKEN_TTL = Number(process.env['TOKEN_TTL'] ?? 20);
+import { api, expiredToken, readStored, school, serverCommand, signIn, storeState, storedSignIn } from './fixtures';
 
 test.describe('a stored sign-in', () => {
   test('whose token has expired is renewed before the first screen, keeping the refresh token', async ({ page }) => {
-    test.setTimeout(TOKEN_TTL * 1000 + 30_000);
     const session = await signIn('personal@demo.tavelbo.se');
     const unit = await school('Centralskolan');
+    // The same sign-in with an access token that ran out a minute ago: the server refuses it.
+    const expired = { ...session, token: await expiredToken(session.token) };
+    const refused = await api('posts', { method: 'POST', body: { title: 'Utgången' }, unit: unit.uuid, token: expired.token });
+    expect([refused.status, refused.body?.code]).toEqual([401, 'token_expired']);
     await storeState(page, {
-      auth: storedSignIn(session),
+      auth: storedSignIn(expired),
       unit: { active_unit: unit, navigations: null, data_fetched: false, last_viewed_navigations: [] },
     });
-    // Let the access token run out.
-    await page.waitForTimeout(TOKEN_TTL * 1000 + 1000);
 
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
     const stored = await readStored(page, 'auth');
     expect(stored.token).toBeTruthy();
-    expect(stored.token).not.toBe(session.token);
+    expect(stored.token).not.toBe(expired.token);
     expect(stored.refresh_token).toBe(session.refresh_token);
     expect(stored.permissions).toBeTruthy();
   });

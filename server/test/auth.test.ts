@@ -13,6 +13,8 @@ beforeAll(async () => {
     { email: 'student@skola.se', role: 'student', units: [F.schoolA.uuid] },
     { email: 'gone@skola.se', role: 'staff', units: [F.schoolA.uuid] },
     { email: 'changer@skola.se', role: 'staff', units: [F.schoolA.uuid] },
+    { email: 'inactive@skola.se', role: 'staff', units: [F.schoolA.uuid] },
+    { email: 'repassworded@skola.se', role: 'staff', units: [F.schoolA.uuid] },
   ]);
   await disableClient(db, 'gone@skola.se');
 });
@@ -114,10 +116,10 @@ describe('token checking', () => {
   const secret = new TextEncoder().encode(TEST_SECRET);
   const staffUuid = async () =>
     (await db.kysely.selectFrom('clients').select('uuid').where('username', '=', 'staff@skola.se').executeTakeFirstOrThrow()).uuid;
-  const sign = async (exp: number, key = secret, alg = 'HS256') =>
+  const sign = async (exp: number, key = secret, alg = 'HS256', issuer = 'tavelbo-ekmora') =>
     new SignJWT({ payload: { permissions: {} } })
       .setProtectedHeader({ alg })
-      .setIssuer('tavelbo-ekmora')
+      .setIssuer(issuer)
       .setSubject(await staffUuid())
       .setIssuedAt()
       .setExpirationTime(exp)
@@ -137,6 +139,7 @@ describe('token checking', () => {
       'token_invalid',
     ],
     ['signed with HS512', async () => sign(Math.floor(Date.now() / 1000) + 60, secret, 'HS512'), 'token_invalid'],
+    ['issued by someone else', async () => sign(Math.floor(Date.now() / 1000) + 60, secret, 'HS256', 'another-app'), 'token_invalid'],
     [
       'unsigned',
       async () => {
@@ -150,6 +153,24 @@ describe('token checking', () => {
     const res = await createPost(await make());
     expect(res.statusCode).toBe(401);
     expect(json(res).code).toBe(code);
+  });
+});
+
+describe('a token of an account changed since it was issued', () => {
+  // However the change came about: the commands raise the session epoch too, these do not.
+  it.each([
+    ['that is no longer active', 'inactive@skola.se', sql`UPDATE clients SET status = 'disabled' WHERE username = 'inactive@skola.se'`],
+    [
+      'whose password has changed',
+      'repassworded@skola.se',
+      sql`UPDATE clients SET password_changed_at = '2031-01-01 00:00:00' WHERE username = 'repassworded@skola.se'`,
+    ],
+  ])('is refused for an account %s', async (_, email, change) => {
+    const { token } = json(await signIn(email)).data;
+    expect((await createPost(token)).statusCode).toBe(201);
+    await change.execute(db.kysely);
+    const res = await createPost(token);
+    expect([res.statusCode, json(res).code]).toEqual([401, 'token_invalid']);
   });
 });
 

@@ -71,6 +71,12 @@ describe('stream', () => {
     expect(res.statusCode).toBe(404);
   });
 
+  it('finds a unit by its uuid inside the stream only, and anywhere without one', async () => {
+    expect((await get(`units/${F.schoolB.uuid}?stream=down`, F.root.uuid)).statusCode).toBe(200);
+    expect((await get(`units/${F.schoolB.uuid}?stream=down`, F.schoolA.uuid)).statusCode).toBe(404);
+    expect((await get(`units/${F.schoolB.uuid}`, F.schoolA.uuid)).statusCode).toBe(200);
+  });
+
   it('lists schools below the root, searching titles without regard to case', async () => {
     const base = `units/search?type=school&stream=down&sort=${encodeURIComponent('{"title":"asc"}')}`;
     expect(titles(await get(base, F.root.uuid))).toEqual(['Berga skola', 'Åsa skola']);

@@ -2,21 +2,26 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { F, insertAccounts, insertPost, insertUnits, json, multipart, row, sql, testApp } from './helpers.js';
+import { F, insertAccounts, insertPost, insertUnit, insertUnits, json, multipart, row, rows, sql, testApp } from './helpers.js';
 
 const { app, db } = await testApp({ loginRatePerAddress: 100, loginRatePerIp: 100 });
 
 const tokens: Record<string, string> = {};
 const clientIds: Record<string, number> = {};
 
+// A unit of a kind the delete rule does not name.
+const OTHER_KIND = { id: 50, uuid: '00000000-0000-4000-8000-000000000050' };
+
 beforeAll(async () => {
   await insertUnits(db);
+  await insertUnit(db, OTHER_KIND.id, OTHER_KIND.uuid, 'Åsa fritids', 'fritids', F.schoolA.id);
   const accounts = {
     staffA: { role: 'staff', units: [F.schoolA.uuid] },
     studentA: { role: 'student', units: [F.schoolA.uuid] },
     elevrad: { role: 'elevradsadministrator', units: [F.council.uuid, F.schoolA.uuid] },
     admin: { role: 'administrator', units: [F.root.uuid] },
     staffB: { role: 'staff', units: [F.schoolB.uuid] },
+    staffRoot: { role: 'staff', units: [F.root.uuid] },
   };
   const rows = await insertAccounts(
     db,
@@ -122,6 +127,22 @@ describe('publishing a news post', () => {
     });
     expect([post.statusCode, upload.statusCode, push.statusCode]).toEqual([status, status, status]);
     expect(await mediaCount()).toBe(before);
+  });
+
+  it('refuses a guest with 401 before it reads the body, whatever the body holds', async () => {
+    const guest = (method: 'POST' | 'PUT', url: string, payload: unknown) =>
+      app.inject({
+        method,
+        url: `/api/${url}`,
+        headers: { unit: F.schoolA.uuid, 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
+    const answers = await Promise.all([
+      guest('POST', 'posts', { type: 'page' }),
+      guest('PUT', 'associations', { method: 'link' }),
+      guest('POST', 'push', { title: 7 }),
+    ]);
+    expect(answers.map((res) => [res.statusCode, json(res).code])).toEqual(Array(3).fill([401, 'token_missing']));
   });
 
   it("lets the municipality's administrator publish in a council below it", async () => {
@@ -232,6 +253,62 @@ describe('uploads', () => {
   });
 });
 
+describe('associations across schools', () => {
+  let postA: string;
+  let photosA: string[];
+  let photosB: string[];
+  beforeAll(async () => {
+    postA = (await insertPost(db, { unit: F.schoolA.id, title: 'Åsas nyhet', client: clientIds.staffA })).uuid;
+    const upload = async (who: Who, unit: string) => {
+      const form = multipart([{ filename: 'bild.jpg', type: 'image/jpeg', data: await photo('#36c') }]);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/files',
+        headers: { ...as(who, unit), module: 'media', ...form.headers },
+        payload: form.payload,
+      });
+      return json(res).data.map((m: { uuid: string }) => m.uuid);
+    };
+    photosA = await upload('staffA', F.schoolA.uuid);
+    photosB = await upload('staffB', F.schoolB.uuid);
+  });
+  const linked = async () => ({
+    media: (
+      await rows<{ uuid: string }>(
+        db,
+        sql`SELECT m.uuid FROM post_media pm JOIN media m ON m.id = pm.media_id JOIN posts p ON p.id = pm.post_id WHERE p.uuid = ${postA}`,
+      )
+    ).map((r) => r.uuid),
+    units: (
+      await rows<{ uuid: string }>(
+        db,
+        sql`SELECT u.uuid FROM post_units pu JOIN units u ON u.id = pu.unit_id JOIN posts p ON p.id = pu.post_id WHERE p.uuid = ${postA}`,
+      )
+    ).map((r) => r.uuid),
+  });
+
+  // Each part named must be the publisher's own: the post, every photo and the unit attached.
+  it.each([
+    ["school B's photos to school A's post, by school B's staff", 'staffB', () => ({ media: photosB }), 403],
+    ["school B's photos to school A's post, by school A's staff", 'staffA', () => ({ media: photosB }), 403],
+    ["school A's post to school B, by school A's staff", 'staffA', () => ({ unit: F.schoolB.uuid }), 403],
+    ["school A's post to school B, by school B's staff", 'staffB', () => ({ unit: F.schoolB.uuid }), 403],
+    ["school A's own photos to its post", 'staffA', () => ({ media: photosA }), 200],
+  ] as const)('attaching %s answers %i', async (_, who, body, status) => {
+    const before = await linked();
+    for (const method of ['attach', 'detach']) {
+      const res = await app.inject({
+        method: 'PUT',
+        url: '/api/associations',
+        headers: as(who),
+        payload: { post: postA, method, ...body() },
+      });
+      expect(res.statusCode).toBe(status);
+      if (status !== 200) expect(await linked()).toEqual(before);
+    }
+  });
+});
+
 describe('bad publishing requests', () => {
   let post: string;
   beforeAll(async () => {
@@ -318,7 +395,8 @@ describe('bad publishing requests', () => {
 });
 
 // Who may delete or change a post: [unit of the post, role of its author, who acts, expected status].
-const MANAGERS: [keyof typeof F, Who, Who, number][] = [
+const MANAGED_UNITS = { ...F, otherKind: OTHER_KIND };
+const MANAGERS: [keyof typeof MANAGED_UNITS, Who, Who, number][] = [
   ['council', 'elevrad', 'elevrad', 200],
   ['council', 'elevrad', 'staffA', 200],
   ['council', 'elevrad', 'admin', 200],
@@ -332,11 +410,14 @@ const MANAGERS: [keyof typeof F, Who, Who, number][] = [
   ['schoolB', 'staffB', 'staffA', 403],
   ['root', 'admin', 'admin', 200],
   ['root', 'admin', 'staffA', 403],
+  ['root', 'admin', 'staffRoot', 403],
+  ['otherKind', 'staffA', 'staffA', 403],
+  ['otherKind', 'staffA', 'admin', 403],
 ];
 
 describe('deleting a post', () => {
   it.each(MANAGERS)('a post of %s by %s, deleted by %s: %i', async (unit, author, who, status) => {
-    const u = F[unit] as { id: number };
+    const u = MANAGED_UNITS[unit] as { id: number };
     const post = await insertPost(db, {
       unit: u.id,
       title: `del ${unit} ${author} ${who} ${Math.random()}`,
@@ -372,7 +453,7 @@ describe('changing a post', () => {
 
   it.each(MANAGERS)('a post of %s by %s, changed by %s: %i', async (unit, author, who, status) => {
     const post = await insertPost(db, {
-      unit: (F[unit] as { id: number }).id,
+      unit: (MANAGED_UNITS[unit] as { id: number }).id,
       title: `put ${unit} ${author} ${who}`,
       client: clientIds[author],
     });

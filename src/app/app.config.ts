@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, inject, provideAppInitializer } from '@angular/core';
+import { ApplicationConfig, Type, inject, provideAppInitializer } from '@angular/core';
 import {
   NavigationError,
   RedirectCommand,
@@ -25,7 +25,7 @@ import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
 import { FavouritesState } from '../state/favourites/favourites.state';
 import { PostState } from '../state/post/post.state';
-import { StoreOptions, provideStore } from '../state/store';
+import { RootState, StoreOptions, StoreSlice, provideStore } from '../state/store';
 import { UnitState } from '../state/unit/unit.state';
 import { initializeApp } from './app-initializer';
 import { preloadHomeWhenUnitStored } from './home-preload';
@@ -34,8 +34,23 @@ import { apiConfigFrom } from './configuration';
 import { persistenceOptions } from './persistence-setup';
 import { renewStoredSignIn } from './start-steps';
 
+/** Each slice of the typed state, by its name, with that name's model: a slice missing or misnamed fails to compile. */
+const SLICE_TYPES: { readonly [K in keyof RootState]: Type<StoreSlice<RootState[K]> & { readonly name: K }> } = {
+  app: AppState,
+  auth: AuthState,
+  unit: UnitState,
+  post: PostState,
+  favourites: FavouritesState,
+};
+
 /** Slices in registration order. */
-export const SLICES: StoreOptions['slices'] = [AppState, AuthState, UnitState, PostState, FavouritesState];
+export const SLICES: StoreOptions['slices'] = [
+  SLICE_TYPES.app,
+  SLICE_TYPES.auth,
+  SLICE_TYPES.unit,
+  SLICE_TYPES.post,
+  SLICE_TYPES.favourites,
+];
 
 const HOME = '/app/home';
 

@@ -33,7 +33,7 @@ import { MediaService } from '../services/media-service';
 import { Connection } from '../services/offline/connection';
 import { PushService } from '../services/push/push-service';
 import { fontSize, stateInit } from '../state/app/app.state';
-import { SetActivePost } from '../state/post/post.actions';
+import { GetFeed, SetActivePost } from '../state/post/post.actions';
 import { Store } from '../state/store';
 import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
@@ -132,7 +132,9 @@ export class App {
     const restored = this.store.snapshot(unit);
     if (restored?.uuid) {
       this.api.setUnit(restored.uuid);
+      // The first page of news goes out beside the menus, not after them: home shows both.
       this.store.dispatch(new GetUnitDetails(restored.uuid));
+      this.store.dispatch(new GetFeed());
     }
 
     const navigated = router.events.pipe(

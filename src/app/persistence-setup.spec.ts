@@ -121,16 +121,16 @@ describe('persisted records', () => {
 
     expect(state['auth'].client).toBeInstanceOf(Client);
     expect(state['auth'].client).toStrictEqual(client);
-    expect(state['auth'].client.role.key).toBe('staff');
+    expect(state['auth'].client?.role?.key).toBe('staff');
     expect(state['auth'].token).toBe('a.b.c');
 
     expect(state['unit'].active_unit).toBeInstanceOf(Unit);
     expect(state['unit'].active_unit).toStrictEqual(unit);
-    expect(state['unit'].active_unit.parent.parent).toBeInstanceOf(Unit);
-    expect(state['unit'].navigations.sidemenu).toBeInstanceOf(Navigation);
-    expect(state['unit'].navigations.sidemenu).toStrictEqual(sidemenu);
-    expect(state['unit'].navigations.sidemenu.children[1].post.unit).toBeInstanceOf(Unit);
-    expect(state['unit'].navigations.topmenu).toBeNull();
+    expect(state['unit'].active_unit?.parent?.parent).toBeInstanceOf(Unit);
+    expect(state['unit'].navigations?.['sidemenu']).toBeInstanceOf(Navigation);
+    expect(state['unit'].navigations?.['sidemenu']).toStrictEqual(sidemenu);
+    expect(state['unit'].navigations?.['sidemenu']?.children?.[1]?.post?.unit).toBeInstanceOf(Unit);
+    expect(state['unit'].navigations?.['topmenu']).toBeNull();
     expect(state['unit'].data_fetched).toBe(true);
     expect(state['unit'].last_viewed_navigations[0]).not.toBeInstanceOf(Navigation);
     expect(state['unit'].last_viewed_navigations).toEqual([viewed]);

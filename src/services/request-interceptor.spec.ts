@@ -1,8 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
+import { ApiService } from '../api/api-service';
 import { RequestError, RequestTimeoutError } from '../api/request-error';
 import { Client } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
@@ -82,12 +83,16 @@ describe('the request interceptor', () => {
     expect(reporter.reports).toEqual([]);
   });
 
-  it('signs out and goes home when the server refuses the renewal, failing with the 401', async () => {
+  it('signs out and goes home when the server refuses the renewal, failing with the 401, and so do the requests waiting on it', async () => {
     const { api, http, navigator, store, reporter } = await start();
     const failed = firstValueFrom(api.get('posts').execute());
     http.expectOne(`${API}/posts`).flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    const waiting = waitOn401(api, http, ['menus', 'lunch']);
     http.expectOne(`${API}/authenticate/refresh`).flush({ error: 'unknown' }, { status: 401, statusText: 'Unauthorized' });
     await expect(failed).rejects.toEqual({ error: 'expired' });
+    // At once, not at the request's time limit: no timer has run.
+    expect(waiting.outcomes).toEqual({ menus: { error: 'menus expired' }, lunch: { error: 'lunch expired' } });
+    http.expectNone((r) => r.url === `${API}/menus` || r.url === `${API}/lunch`);
     expect(navigator.visits).toContainEqual({ kind: 'root', path: '/app/home' });
     expect(store.snapshot(selectAuthState).client).toBeNull();
     expect(reporter.breadcrumbs.map((crumb) => crumb.message)).toContain('Refreshing token');
@@ -103,8 +108,10 @@ describe('the request interceptor', () => {
     const interceptor = TestBedInterceptor();
     const failed = firstValueFrom(api.get('posts').execute());
     http.expectOne(`${API}/posts`).flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+    const waiting = waitOn401(api, http, ['menus']);
     answer(http.expectOne(`${API}/authenticate/refresh`));
     await expect(failed).rejects.toEqual({ error: 'expired' });
+    expect(waiting.outcomes).toEqual({ menus: { error: 'menus expired' } });
     expect(navigator.visits).toEqual([]);
     expect(store.snapshot(selectAuthState)).toMatchObject({ token: token('old'), refresh_token: 'refresh-1' });
     expect(interceptor.IS_REFRESHING_TOKEN).toBe(false);
@@ -166,6 +173,20 @@ describe('the request interceptor', () => {
     }
   });
 });
+
+/** Requests that meet a 401 while a renewal runs, and how each has ended so far. */
+function waitOn401(api: ApiService, http: HttpTestingController, routes: string[]) {
+  const outcomes: Record<string, unknown> = {};
+  for (const route of routes) {
+    api
+      .get(route)
+      .execute()
+      .subscribe({ next: (answer) => (outcomes[route] = answer), error: (error) => (outcomes[route] = error) });
+    http.expectOne(`${API}/${route}`).flush({ error: `${route} expired` }, { status: 401, statusText: 'Unauthorized' });
+  }
+  expect(outcomes).toEqual({});
+  return { outcomes };
+}
 
 function TestBedInterceptor(): RequestInterceptor {
   return TestBed.inject(RequestInterceptor);

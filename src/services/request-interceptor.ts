@@ -1,6 +1,20 @@
 import { HttpErrorResponse, HttpEvent, HttpHandlerFn, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, defer, filter, finalize, switchMap, take, throwError, timeout } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  catchError,
+  defer,
+  filter,
+  finalize,
+  map,
+  race,
+  switchMap,
+  take,
+  throwError,
+  timeout,
+} from 'rxjs';
 
 import { REQUEST_TIMEOUT_MS } from '../api/api-request';
 import { RequestError, RequestTimeoutError } from '../api/request-error';
@@ -10,6 +24,7 @@ import { Navigator } from '../platform/navigator';
 import { Logout, RefreshToken } from '../state/auth/auth.actions';
 import { isRefusal, selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
+import { noteReported } from './reporting-error-handler';
 
 /** Routes whose 401 is the answer itself (wrong credentials, a refused refresh token), not an expired token. */
 const NO_RENEWAL = [/\/authenticate$/, /\/authenticate\/refresh$/];
@@ -25,6 +40,8 @@ export class RequestInterceptor {
   IS_REFRESHING_TOKEN = false;
   /** The token of the last renewal; emptied while one runs, so waiting requests hold until it is back. */
   readonly tokenSubject = new BehaviorSubject<string | null>(null);
+  /** A renewal ended without a token: the requests waiting on it fail at once, not at their time limit. */
+  private readonly renewalFailed = new Subject<void>();
 
   // The store is reached lazily: it is built from slices that themselves send requests.
   private readonly injector = inject(Injector);
@@ -56,7 +73,7 @@ export class RequestInterceptor {
     }
     if (!(error instanceof HttpErrorResponse) || error.status === 0) {
       this.reporter.leaveBreadcrumb('Client side probably', { detail: describe(error) });
-      this.reporter.notify(error);
+      this.report(error);
       return throwError(() => error);
     }
     this.reporter.leaveBreadcrumb('Server side probably', { body: error.error });
@@ -66,8 +83,14 @@ export class RequestInterceptor {
       }
       return this.renewAndReplay(error, request, next) as Observable<never>;
     }
-    this.reporter.notify(error);
+    this.report(error);
     return throwError(() => error);
+  }
+
+  /** Reported here once: the same failure reaching the app's error handler later is not reported again. */
+  private report(error: unknown): void {
+    this.reporter.notify(error);
+    noteReported(error, error instanceof HttpErrorResponse ? error.error : undefined);
   }
 
   private renewAndReplay(
@@ -76,10 +99,9 @@ export class RequestInterceptor {
     next: HttpHandlerFn,
   ): Observable<HttpEvent<unknown>> {
     if (this.IS_REFRESHING_TOKEN) {
-      return this.tokenSubject.pipe(
-        filter((token): token is string => !!token),
+      return race(this.tokenSubject.pipe(filter((token): token is string => !!token)), this.renewalFailed.pipe(map(() => null))).pipe(
         take(1),
-        switchMap((token) => next(request.clone({ setHeaders: { Token: token } }))),
+        switchMap((token) => (token ? next(request.clone({ setHeaders: { Token: token } })) : throwError(() => unauthorized))),
       );
     }
     this.IS_REFRESHING_TOKEN = true;
@@ -99,12 +121,17 @@ export class RequestInterceptor {
         return next(request.clone({ setHeaders: { Token: token } })).pipe(
           catchError((retryError: unknown) => {
             this.reporter.leaveBreadcrumb('Retry request also failed', { detail: describe(retryError) });
-            this.reporter.notify(retryError);
+            this.report(retryError);
             return this.signOut(signedOut());
           }),
         );
       }),
-      finalize(() => (this.IS_REFRESHING_TOKEN = false)),
+      finalize(() => {
+        this.IS_REFRESHING_TOKEN = false;
+        if (!this.tokenSubject.value) {
+          this.renewalFailed.next();
+        }
+      }),
     );
   }
 

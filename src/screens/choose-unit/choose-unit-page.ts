@@ -38,7 +38,6 @@ import { AnalyticsService } from '../../services/analytics-service';
 import { Connection } from '../../services/offline/connection';
 import { GetBaseUnits } from '../../state/app/app.actions';
 import { stateInit } from '../../state/app/app.state';
-import { GetFeed } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
@@ -182,13 +181,12 @@ export class ChooseUnitPage implements ViewDidEnter, ViewDidLeave {
   unitSelected(chosen: Unit): void {
     // SetActiveUnit asks for the unit's details itself without waiting for them; asking again here
     // makes this dispatch wait until the menus are stored. The two identical GETs share one request.
-    // On a failure the unit is active already, and the screen stays.
+    // On a failure the unit is active already, and the screen stays. The feed follows the unit by itself.
     this.store.dispatch([new SetActiveUnit(chosen), new GetUnitDetails(chosen.uuid!)]).subscribe(
       whenDispatched(this.errors, () => {
         if (AppUtil.isRunningAsNativeApplication()) {
           this.analytics.trackEvent('SelectUnit', { unit: chosen.title });
         }
-        this.store.dispatch(new GetFeed());
         void this.navigator.root('/app/home');
       }),
     );

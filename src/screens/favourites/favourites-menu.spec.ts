@@ -94,7 +94,7 @@ describe('FavouritesMenu', () => {
     expect(menu.navigator.visits).toEqual([]);
   });
 
-  it('switches to another favourite: closes the menu, opens home as root, and fetches the feed once both actions are done', async () => {
+  it('switches to another favourite: closes the menu, opens home as root, and asks for its menus and feed once each', async () => {
     const menu = await start();
     await menu.chooseUnit(ASEN);
     await menu.add(ASEN, ZETA);
@@ -107,16 +107,15 @@ describe('FavouritesMenu', () => {
     expect(units).toEqual(['[Choose unit page] Set active unit', '[App] Get unit details', '[App] Get unit details']);
     expect(menu.store.snapshot(unit)?.uuid).toBe(ZETA.uuid);
 
-    // The unit slice's request and the menu's are one on the wire; the feed waits for both answers.
-    const feeds = () => menu.dispatched.filter((type) => type === '[News feed] Get feed').length;
-    const before = feeds();
+    // The unit slice's request and the menu's are one on the wire; the feed follows the unit at
+    // once, and Åsen's, still on its way, is given up.
     const details = menu.http.match((r) => r.url === `${API}/categories`);
     expect(details.map((request) => request.request.headers.get('unit'))).toEqual([ZETA.uuid]);
-    await settle();
-    expect(feeds()).toBe(before);
-    details[0].flush({ data: [] });
-    await settle();
-    expect(feeds()).toBe(before + 1);
+    const feeds = menu.http.match((r) => r.url === `${API}/posts`);
+    expect(feeds.map((request) => [request.request.headers.get('unit'), request.cancelled])).toEqual([
+      [ASEN.uuid, true],
+      [ZETA.uuid, false],
+    ]);
   });
 
   it('reports a switch whose details cannot be fetched and loads no feed for it', async () => {

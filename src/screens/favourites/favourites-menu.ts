@@ -20,7 +20,6 @@ import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
 import { favourites, isCurrentUnitFavourited } from '../../state/favourites/favourites.state';
-import { GetFeed } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
@@ -83,10 +82,8 @@ export class FavouritesMenu {
     void this.navigator.root('/app/home');
     // The details are asked for twice on purpose: SetActiveUnit's own ask is not waited on, this
     // one is, and the two identical GETs share one request. On a failure the home screen, open
-    // already, shows what it has.
-    this.store
-      .dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)])
-      .subscribe(whenDispatched(this.errorHandler, () => this.store.dispatch(new GetFeed())));
+    // already, shows what it has. The feed follows the unit by itself.
+    this.store.dispatch([new SetActiveUnit(target), new GetUnitDetails(target.uuid!)]).subscribe(whenDispatched(this.errorHandler));
   }
 
   removeFromFavourites(target: Unit): void {

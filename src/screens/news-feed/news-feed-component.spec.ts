@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
+import { Unit } from '../../records';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { GetFeed } from '../../state/post/post.actions';
 import { localTimestamp } from '../../state/store/local-timestamp';
 import { post } from '../../state/post/post.state';
@@ -34,13 +36,20 @@ describe('isFeedStale', () => {
 });
 
 describe('NewsFeedComponent', () => {
-  async function open(options: { fetchedFirst?: object[]; role?: string } = {}) {
+  async function open(options: { fetchedFirst?: object[]; failedFirst?: boolean; role?: string } = {}) {
     const screen = await startScreen();
-    const feedRequests = () => screen.http.match((r) => r.url === `${API}/posts` && r.method === 'GET');
+    // As at a start: outcomes are followed from the first action.
+    TestBed.inject(ActionOutcomes);
+    const feedRequests = () => screen.http.match((r) => r.url === `${API}/posts` && r.method === 'GET').filter((r) => !r.cancelled);
     if (options.fetchedFirst) {
       const done = firstValueFrom(screen.store.dispatch(new GetFeed()));
       feedRequests()[0].flush({ data: options.fetchedFirst });
       await done;
+    }
+    if (options.failedFirst) {
+      screen.store.dispatch(new GetFeed()).subscribe({ error: () => undefined });
+      feedRequests()[0].flush({ error: 'Trasigt' }, { status: 500, statusText: 'Server Error' });
+      await settle();
     }
     if (options.role) {
       await screen.signIn(options.role);
@@ -140,6 +149,27 @@ describe('NewsFeedComponent', () => {
     await render();
     expect(empty()).toBe('Det finns inga nyheter att visa.');
     expect(fixture.componentInstance.LOADED()).toBe(true);
+  });
+
+  it('says at once that the feed failed just before it was made, and asks again only when told to', async () => {
+    const { feedRequests, root, render, titles } = await open({ failedFirst: true });
+    expect(feedRequests()).toEqual([]);
+    expect(textOf(root.querySelector('app-load-failure'))).toContain('Nyheterna kunde inte hämtas: servern svarade med ett fel');
+    byButtonText(root, 'Försök igen')!.click();
+    feedRequests()[0].flush({ data: page(1) });
+    await render();
+    expect(titles()).toEqual(['Nyhet 1']);
+  });
+
+  it("shows a spinner, not the old unit's news nor the empty text, until the new unit's feed lands", async () => {
+    const { feedRequests, render, titles, empty, spinner, chooseUnit } = await open({ fetchedFirst: page(2) });
+    expect(titles()).toEqual(['Nyhet 1', 'Nyhet 2']);
+    await chooseUnit(new Unit({ id: 5, uuid: '00000000-0000-4000-8000-000000000005', title: 'Berga', type: 'school' }));
+    await render();
+    expect([titles(), empty(), !!spinner()]).toEqual([[], '', true]);
+    feedRequests()[0].flush({ data: page(1, 50) });
+    await render();
+    expect(titles()).toEqual(['Nyhet 50']);
   });
 
   it('says that the feed could not be fetched when the first fetch fails, stops its spinner, and tries again on request', async () => {

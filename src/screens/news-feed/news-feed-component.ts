@@ -29,10 +29,11 @@ import { Observable } from 'rxjs';
 import { Navigator } from '../../platform/navigator';
 import { Post, firstRoleKey } from '../../records';
 import { MediaService } from '../../services/media-service';
+import { ActionOutcomes } from '../../services/offline/action-outcomes';
 import { isLoggedIn } from '../../state/auth/auth.state';
 import { GetFeed, LoadMorePosts, SetActivePost } from '../../state/post/post.actions';
 import { newsFeed, selectPostState } from '../../state/post/post.state';
-import { Actions, Store, whenDispatched } from '../../state/store';
+import { Actions, Store, ofActionDispatched, whenDispatched } from '../../state/store';
 import { CalendarDatePipe, parseServerDate } from '../shared/calendar-date-pipe';
 import { htmlStrip } from '../shared/html-strip-pipe';
 import { Failure, LoadFailure, LoadWait, outcomesOf } from '../shared/load-failure';
@@ -82,7 +83,7 @@ export class NewsFeedComponent {
   readonly ALIVE = signal(true);
   /** Set once some feed fetch has ended, well or not, while the component lives. */
   readonly LOADED = signal(false);
-  /** This component's own first fetch is on its way. */
+  /** A fetch of the first page is on its way: this component's own, or the one a change of unit started. */
   readonly FETCHING = signal(false);
   /** The last feed fetch failed (and nothing saved stood in). */
   readonly failure = signal<Failure | null>(null);
@@ -116,7 +117,10 @@ export class NewsFeedComponent {
       landmark.observe(element, { attributes: true, attributeFilter: ['role'] });
       drop();
     });
-    outcomesOf(inject(Actions), GetFeed)
+    const actions = inject(Actions);
+    // A unit change empties the feed and fetches the new unit's: a spinner, not "no news", until it lands.
+    actions.pipe(ofActionDispatched(GetFeed), takeUntilDestroyed()).subscribe(() => this.FETCHING.set(true));
+    outcomesOf(actions, GetFeed)
       .pipe(takeUntilDestroyed())
       .subscribe((failure) => {
         if (this.ALIVE()) {
@@ -130,7 +134,13 @@ export class NewsFeedComponent {
       landmark?.disconnect();
     });
 
-    if (isFeedStale(this.store.snapshot(selectPostState)?.last_fetched_news)) {
+    const failedBefore = inject(ActionOutcomes).lastOf(GetFeed);
+    if (failedBefore) {
+      // The feed failed just before this screen was made (a school chosen while the server is
+      // down): that is said, and asked again when the user says so, not a second time at once.
+      this.LOADED.set(true);
+      this.failure.set(failedBefore);
+    } else if (isFeedStale(this.store.snapshot(selectPostState)?.last_fetched_news)) {
       this.FETCHING.set(true);
       // Unobserved: a failure goes to the error reporter through the store.
       this.store.dispatch(new GetFeed());

@@ -23,11 +23,16 @@ export class ActionOutcomes {
     this.actions.subscribe((event) => this.latest.set(event.type, event.status === 'ERRORED' ? { error: event.error } : null));
   }
 
+  /** How the latest handling of the type ended: a failure, or null (none yet, a success, or one running). */
+  lastOf(type: ActionType): Failure | null {
+    return this.latest.get(type.type) ?? null;
+  }
+
   /** The latest outcome now, then each handling's: a failure, or null for a success or a new start. */
   of(type: ActionType): Observable<Failure | null> {
     return defer(() =>
       concat(
-        of(this.latest.get(type.type) ?? null),
+        of(this.lastOf(type)),
         this.actions.pipe(
           filter((event) => event.type === type.type),
           map((event) => (event.status === 'ERRORED' ? { error: event.error } : null)),

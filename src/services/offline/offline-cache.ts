@@ -58,7 +58,7 @@ function userPartition(clientUuid: string): string {
 
 /** The partition of whoever is signed in now (read by name: the slices use it themselves). */
 export function cachePartition(state: RootState): string {
-  const uuid = (state['auth'] as { client?: { uuid?: unknown } | null } | undefined)?.client?.uuid;
+  const uuid = state.auth?.client?.uuid;
   return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST;
 }
 

@@ -12,14 +12,14 @@ import { OfflineCache } from './offline-cache';
 
 /** The units whose content is worth keeping: the active one and the favourites. */
 function followedUnits(state: RootState): string {
-  const favourites = (state['favourites'] as { favourites?: unknown } | undefined)?.favourites;
-  const uuids = [unit(state)?.uuid, ...(Array.isArray(favourites) ? favourites.map((item: { uuid?: unknown }) => item?.uuid) : [])];
+  const favourites = state.favourites?.favourites;
+  const uuids = [unit(state)?.uuid, ...(Array.isArray(favourites) ? favourites.map((item) => item?.uuid) : [])];
   // A text, so that an unchanged set is not seen as a change.
   return [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && !!uuid))].sort().join(' ');
 }
 
 const signedInClient = (state: RootState): string | null => {
-  const uuid = (state['auth'] as { client?: { uuid?: unknown } | null } | undefined)?.client?.uuid;
+  const uuid = state.auth?.client?.uuid;
   return typeof uuid === 'string' && uuid ? uuid : null;
 };
 

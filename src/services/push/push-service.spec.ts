@@ -127,6 +127,27 @@ describe('PushService', () => {
     expect(device.calls()).toEqual(expected);
   });
 
+  it('applies the topic changes made before the token when it comes: what is left goes, in order, what is followed stays', async () => {
+    const device = await start();
+    await device.push.init();
+    await firstValueFrom(device.store.dispatch(new SetActiveUnit(OTHER)));
+    await firstValueFrom(device.store.dispatch([new RemoveFavourite(FAV_A), new RemoveFavourite(FAV_B), new AddFavourite(FAV_B)]));
+    device.http.match(() => true);
+    expect(device.calls()).toEqual([]);
+
+    device.notifications.emitRegistration();
+    await settle();
+    expect(device.calls()).toEqual([
+      untopic(ACTIVE),
+      untopic(FAV_A),
+      `subscribe ${APP}`,
+      `subscribe ${APP}.version_1.0.0`,
+      `subscribe ${APP}.platform_android`,
+      topic(FAV_B),
+      topic(OTHER),
+    ]);
+  });
+
   it('turning push off deletes the instance and touches no topic after; turning it on subscribes everything again', async () => {
     const device = await start();
     await device.launch();
@@ -261,7 +282,9 @@ describe('PushService', () => {
     }
     await settle();
     // The feed of the new unit is asked for, and the old post cleared, before the post opens.
-    expect(device.dispatched.slice(-2)).toEqual(['[News feed] Get feed', '[Post] Clear active post']);
+    const feeds = device.http.match((r) => r.url === `${API}/posts`).filter((r) => !r.cancelled);
+    expect(feeds.map((r) => r.request.headers.get('unit'))).toEqual([FAV_B.uuid]);
+    expect(device.dispatched.at(-1)).toBe('[Post] Clear active post');
     expect(device.navigator.visits).toEqual([{ kind: 'forward', path: 'app/post', queryParams: { id: POST } }]);
   });
 

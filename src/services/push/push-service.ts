@@ -12,7 +12,7 @@ import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
 import { favourites } from '../../state/favourites/favourites.state';
-import { ClearActivePost, GetFeed } from '../../state/post/post.actions';
+import { ClearActivePost } from '../../state/post/post.actions';
 import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
@@ -43,6 +43,11 @@ export class PushService {
 
   /** Whether this run has a token to hold topics with; until then topic changes wait for it. */
   private following = false;
+  /**
+   * Units left before this run's token came, in the order they were left: their topics, held
+   * since an earlier run, are dropped when it comes, unless the unit is followed again by then.
+   */
+  private left: string[] = [];
   /** The device was registered in this run; another token is then asked for directly. */
   private registered = false;
   private reported = false;
@@ -126,18 +131,24 @@ export class PushService {
         return;
       }
       this.following = true;
+      const followed = new Set(this.userUnits().map((entry) => entry.uuid));
+      for (const uuid of this.left.splice(0)) {
+        if (!followed.has(uuid)) {
+          this.unsubscribeFromUnit({ uuid });
+        }
+      }
       this.subscribeToBaseTopics();
       this.subscribeToUnits(this.userUnits());
     });
     actions.pipe(ofActionDispatched(SetActiveUnit)).subscribe(({ unit: next }) => {
-      if (!this.following) {
-        return;
-      }
       const previous = this.store.snapshot(unit);
       if (previous?.uuid && previous.uuid !== next?.uuid && !this.isFavourite(previous.uuid)) {
-        this.unsubscribeFromUnit(previous);
+        this.leave(previous);
       }
-      this.subscribeToUnit(next);
+      // Before the token, the units followed are all subscribed when it comes.
+      if (this.following) {
+        this.subscribeToUnit(next);
+      }
     });
     actions.pipe(ofActionDispatched(AddFavourite)).subscribe(({ unit: added }) => {
       if (this.following) {
@@ -145,19 +156,29 @@ export class PushService {
       }
     });
     actions.pipe(ofActionDispatched(RemoveFavourite)).subscribe(({ unit: removed }) => {
-      if (this.following && removed?.uuid !== this.store.snapshot(unit)?.uuid) {
-        this.unsubscribeFromUnit(removed);
+      if (removed?.uuid !== this.store.snapshot(unit)?.uuid) {
+        this.leave(removed);
       }
     });
     actions.pipe(ofActionDispatched(SetAllowPush)).subscribe(({ allow_push }) => {
       if (allow_push) {
         void this.enable();
       } else {
-        // No topic call after this: one would bring a registration back.
+        // No topic call after this: one would bring a registration back. The instance takes every topic with it.
         this.following = false;
+        this.left = [];
         this.topicCall(this.messaging.deleteInstance());
       }
     });
+  }
+
+  /** A unit no longer followed: its topic goes now, or when this run's token comes. */
+  private leave(target: TopicUnit): void {
+    if (this.following) {
+      this.unsubscribeFromUnit(target);
+    } else if (target?.uuid && this.allowed() && !this.left.includes(target.uuid)) {
+      this.left.push(target.uuid);
+    }
   }
 
   /** Permission first; a device registered already in this run just asks for its token again. */
@@ -238,13 +259,13 @@ export class PushService {
         }
         return;
       }
+      // The feed follows the new unit by itself.
       try {
         await lastValueFrom(this.store.dispatch([new SetActiveUnit(favourite), new GetUnitDetails(favourite.uuid!)]));
       } catch {
         // The failed request has been reported; the post of a unit that did not open stays closed.
         return;
       }
-      this.store.dispatch(new GetFeed());
     }
     await lastValueFrom(this.store.dispatch(new ClearActivePost()));
     await this.navigator.forward('app/post', { id: postUuid });

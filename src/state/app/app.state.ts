@@ -74,7 +74,7 @@ export class AppState extends StoreSlice<AppStateModel> {
   }
 }
 
-export const selectAppState = sliceSelector<AppStateModel>('app');
+export const selectAppState = sliceSelector('app');
 export const stateInit = (state: RootState): boolean => selectAppState(state)?.state_init === true;
 export const baseUnits = (state: RootState): Unit[] => selectAppState(state)?.baseUnits;
 export const fontSize = (state: RootState): number => selectAppState(state)?.fontSize;

@@ -6,7 +6,6 @@ import { dataObject } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { RequestTimeoutError, failureStatus } from '../../api/request-error';
 import { Client } from '../../records';
-import { GetFeed } from '../post/post.actions';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet } from '../unit/unit.actions';
 import { unit } from '../unit/unit.state';
@@ -137,9 +136,9 @@ export class AuthState extends StoreSlice<AuthStateModel> {
   private logout(ctx: StateContext<AuthStateModel>): void {
     const { refresh_token } = ctx.read();
     const active = ctx.snapshot(unit);
-    // A student council is left for the unit above it.
+    // A student council is left for the unit above it; the feed follows the unit by itself.
     if (active?.type === 'elevrad' && active.parent?.uuid) {
-      ctx.dispatch([new SetActiveUnit(active.parent), new GetUnitDetails(active.parent.uuid), new RefreshActiveUnit(), new GetFeed()]);
+      ctx.dispatch([new SetActiveUnit(active.parent), new GetUnitDetails(active.parent.uuid), new RefreshActiveUnit()]);
     }
     ctx.patch({ client: null, token: null, refresh_token: null, permissions: null, is_signing_in: null });
     this.api.setToken(null);
@@ -187,7 +186,7 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export const selectAuthState = sliceSelector<AuthStateModel>('auth');
+export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
 

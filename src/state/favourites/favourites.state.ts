@@ -71,7 +71,7 @@ export class FavouritesState extends StoreSlice<FavouritesStateModel> {
   }
 }
 
-const selectFavouritesState = sliceSelector<FavouritesStateModel>('favourites');
+const selectFavouritesState = sliceSelector('favourites');
 
 export const favourites = (state: RootState): Unit[] => selectFavouritesState(state)?.favourites ?? [];
 

@@ -1,10 +1,12 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ErrorHandler, Provider } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { Post, Unit } from '../../records';
+import { ReportingErrorHandler } from '../../services/reporting-error-handler';
 import { API } from '../../testing/test-providers';
 import { settle, startState } from '../../testing/state-test-bed';
-import { SetActiveUnit } from '../unit/unit.actions';
+import { GetUnitDetails, SetActiveUnit } from '../unit/unit.actions';
 import {
   CreatePostAction,
   CreatePostError,
@@ -111,6 +113,120 @@ describe('PostState', () => {
     // A unit without a uuid makes the handler fail; the feed is still asked for.
     store.dispatch(new SetActiveUnit(null as unknown as Unit)).subscribe({ error: () => undefined });
     http.expectOne((r) => r.url === `${API}/posts`);
+  });
+
+  describe('following the active unit', () => {
+    const A = new Unit({ id: 1, uuid: '00000000-0000-4000-8000-00000000000a', title: 'Åsen', type: 'school' });
+    const B = new Unit({ id: 2, uuid: '00000000-0000-4000-8000-00000000000b', title: 'Berga', type: 'school' });
+    const pageOf = (of: Unit, count: number, from = 0) => ({
+      data: posts(count, from).map((p) => ({ ...p, title: `${of.title} ${p.uuid}` })),
+    });
+
+    async function start(interceptor = false, providers: Provider[] = []) {
+      const state = await startState({ interceptor, providers });
+      const feedOf = (of: Unit) => state.http.match((r) => r.url === `${API}/posts` && r.headers.get('unit') === of.uuid);
+      const units = () => new Set((state.store.snapshot(newsFeed) ?? []).map((p) => p.title?.split(' ')[0]));
+      /** How a dispatch has ended so far. */
+      const watch = (action: object) => {
+        const seen = { ended: 'running' };
+        state.store.dispatch(action).subscribe({ complete: () => (seen.ended = 'done'), error: () => (seen.ended = 'failed') });
+        return seen;
+      };
+      return { ...state, feedOf, units, watch };
+    }
+
+    const asks: [string, boolean, () => object][] = [
+      ['its first page', false, () => new GetFeed()],
+      ['a refresh', true, () => new GetFeed()],
+      ['a load-more', true, () => new LoadMorePosts()],
+    ];
+    it.each(
+      asks.flatMap(([what, held, ask]) =>
+        [true, false].map((bFirst) => [what, bFirst ? "B's answer first" : "A's late answer first", held, ask, bFirst] as const),
+      ),
+    )('after %s asked in A and a switch to B, only B stands (%s)', async (_, _order, held, ask, bFirst) => {
+      const { store, http, api, feedOf, units, watch } = await start();
+      store.dispatch(new SetActiveUnit(A));
+      if (held) {
+        feedOf(A)[0].flush(pageOf(A, 10));
+      }
+      const asked = watch(ask());
+      const [late] = feedOf(A);
+      // Another caller of the same GET keeps it on the wire: its answer does come, late.
+      api.send(late.request, {}).subscribe();
+
+      store.dispatch(new SetActiveUnit(B));
+      const [forB] = feedOf(B);
+      expect(forB.request.params.get('page')).toBe('1');
+      expect(units()).toEqual(new Set());
+      const release = [() => forB.flush(pageOf(B, 10)), () => late.flush(pageOf(A, 10, 10))];
+      for (const answer of bFirst ? release : release.reverse()) {
+        answer();
+        await settle();
+        expect(units().has('Åsen')).toBe(false);
+      }
+      expect(units()).toEqual(new Set(['Berga']));
+      expect(store.snapshot(newsFeed)).toHaveLength(10);
+      expect(store.snapshot((s) => s['post'].can_load_more)).toBe(true);
+      // Whoever waited on A's request learns how B's ended.
+      expect(asked.ended).toBe('done');
+
+      // B's next page is its page 2, not one counted on from A's.
+      store.dispatch(new LoadMorePosts());
+      expect(feedOf(B).map((r) => r.request.params.get('page'))).toEqual(['2']);
+      http.match(() => true).forEach((r) => r.flush({ data: [] }));
+    });
+
+    it('cancels the request of a unit left when nobody else holds it', async () => {
+      const { store, feedOf } = await start();
+      store.dispatch(new SetActiveUnit(A));
+      const [forA] = feedOf(A);
+      store.dispatch(new SetActiveUnit(B));
+      expect(forA.cancelled).toBe(true);
+      expect(feedOf(B)).toHaveLength(1);
+    });
+
+    it('serves every ask for what is on its way with one request, and a refresh replaces a load-more', async () => {
+      const { store, feedOf, watch, units } = await start();
+      store.dispatch(new SetActiveUnit(A));
+      const [first, ...more] = [watch(new GetFeed()), watch(new LoadMorePosts()), watch(new GetFeed())];
+      const firsts = feedOf(A);
+      expect(firsts).toHaveLength(1);
+      firsts[0].flush(pageOf(A, 10));
+      await settle();
+      expect([first, ...more].map((seen) => seen.ended)).toEqual(['done', 'done', 'done']);
+
+      const loads = [watch(new LoadMorePosts()), watch(new LoadMorePosts())];
+      const nexts = feedOf(A);
+      expect(nexts.map((r) => r.request.params.get('page'))).toEqual(['2']);
+      const [page2] = nexts;
+      const refresh = watch(new GetFeed());
+      expect(page2.cancelled).toBe(true);
+      const [again] = feedOf(A);
+      expect(again.request.params.get('page')).toBe('1');
+      again.flush(pageOf(A, 10, 100));
+      await settle();
+      expect([...loads, refresh].map((seen) => seen.ended)).toEqual(['done', 'done', 'done']);
+      expect(store.snapshot(newsFeed)?.map((p) => p.uuid)).toEqual(posts(10, 100).map((p) => p.uuid));
+      expect(units()).toEqual(new Set(['Åsen']));
+    });
+
+    it('meets a failing feed with one request and one report, however many ask', async () => {
+      const { store, http, reporter, feedOf, watch } = await start(true, [{ provide: ErrorHandler, useClass: ReportingErrorHandler }]);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // As a choice of school does: the slice follows the unit, the screens ask too.
+      store.dispatch([new SetActiveUnit(B), new GetUnitDetails(B.uuid!)]);
+      store.dispatch(new GetFeed());
+      const waited = watch(new GetFeed());
+      http.match((r) => r.url === `${API}/categories`).forEach((r) => r.flush({ data: [] }));
+      const requests = feedOf(B);
+      expect(requests).toHaveLength(1);
+      requests[0].flush({ error: 'Trasigt' }, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(waited.ended).toBe('failed');
+      expect(reporter.reports).toHaveLength(1);
+      vi.restoreAllMocks();
+    });
   });
 
   it('fetches a post by uuid under the root unit, and selects it by uuid', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
+import { EMPTY, Observable, ReplaySubject, Subscription, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
 
 import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
@@ -41,6 +41,14 @@ export interface PostStateModel {
   can_load_more: boolean;
 }
 
+/** The one feed request on its way: for which unit and page, and how it ends for everyone who asked. */
+interface FeedFetch {
+  readonly unit: string | undefined;
+  readonly page: number;
+  readonly outcome: ReplaySubject<void>;
+  work?: Subscription;
+}
+
 @Injectable()
 export class PostState extends StoreSlice<PostStateModel> {
   readonly name = 'post';
@@ -48,8 +56,12 @@ export class PostState extends StoreSlice<PostStateModel> {
 
   /** Feed page size. */
   readonly limit = 10;
-  /** The feed page asked for most recently; shared by every feed request. */
-  currentPage = 1;
+  /** How many pages `news_feed` holds; load-more asks for the one after. Raised only when a page lands. */
+  currentPage = 0;
+
+  /** The unit whose feed `news_feed` holds. */
+  private feedUnit: string | undefined;
+  private fetching: FeedFetch | null = null;
 
   private readonly api = inject(ApiService);
   private readonly cache = inject(OfflineCache);
@@ -72,61 +84,112 @@ export class PostState extends StoreSlice<PostStateModel> {
     ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
   }
 
-  private feedRequest(first: boolean): Observable<Answer> {
-    if (first) {
-      this.currentPage = 0;
-    }
-    this.currentPage += 1;
-    return this.api
+  private feedRequest(unitUuid: string | undefined, page: number): Observable<Answer> {
+    const request = this.api
       .get(Post.endpoint)
       .filter({ type: 'news' })
       .expand('media,meta,unit,client,client.roles')
       .sort('publish_at', 'desc')
       .limit(this.limit)
-      .page(this.currentPage)
-      .stream('up')
-      .execute();
+      .page(page)
+      .stream('up');
+    // The page is asked for the unit it is filed under, whatever the default header says by the time it goes out.
+    return (unitUuid ? request.unit(unitUuid) : request).execute();
   }
 
-  private feedPage(first: boolean): Observable<Post[]> {
-    return this.feedRequest(first).pipe(map((answer) => listOf(answer, Post)));
+  /** Whose saved content a request may fall back to: the signed-in client's (or the guests'), of the given unit. */
+  private cacheScope(ctx: StateContext<PostStateModel>, unitUuid = ctx.snapshot(unit)?.uuid ?? undefined): CacheScope {
+    return { partition: ctx.snapshot(cachePartition), unit: unitUuid };
   }
 
-  /** Whose saved content a request may fall back to: the signed-in client's (or the guests'), of the active unit. */
-  private cacheScope(ctx: StateContext<PostStateModel>): CacheScope {
-    return { partition: ctx.snapshot(cachePartition), unit: ctx.snapshot(unit)?.uuid };
+  /** Page 1, or without network the first page last fetched, with its own fetch time; more pages wait for the network. */
+  private feedPage(ctx: StateContext<PostStateModel>, unitUuid: string | undefined, page: number) {
+    if (page > 1) {
+      return this.feedRequest(unitUuid, page).pipe(map((answer) => ({ posts: listOf(answer, Post), savedAt: null })));
+    }
+    return this.cache
+      .lastGood('feed', 'first', this.cacheScope(ctx, unitUuid), this.feedRequest(unitUuid, 1))
+      .pipe(map(({ value, savedAt }) => ({ posts: listOf(value, Post), savedAt })));
   }
 
   private getNewsFeed(ctx: StateContext<PostStateModel>) {
-    // Without network the first page last fetched stands in, with its own fetch time; more pages wait for the network.
-    return this.cache.lastGood('feed', 'first', this.cacheScope(ctx), this.feedRequest(true)).pipe(
-      tap(({ value, savedAt }) => {
-        const posts = listOf(value, Post);
-        ctx.patch({
-          news_feed: posts,
-          last_fetched_news: savedAt ?? localTimestamp(),
-          can_load_more: !savedAt && posts.length >= this.limit,
-        });
-      }),
-    );
+    return this.askFeed(ctx, true);
   }
 
   private loadMorePosts(ctx: StateContext<PostStateModel>) {
-    const held = ctx.read().news_feed ?? [];
-    return this.feedPage(false).pipe(
-      tap((posts) => {
-        if (posts.length === 0) {
-          ctx.patch({ can_load_more: false });
-          return;
-        }
-        // The posts already held stay the same objects: only the new page is built.
-        ctx.patch({
-          news_feed: [...held, ...posts],
-          last_fetched_news: localTimestamp(),
-          can_load_more: posts.length >= this.limit,
-        });
-      }),
-    );
+    return this.askFeed(ctx, false);
+  }
+
+  /**
+   * Every feed request goes through here, so that the feed follows the active unit. The latest
+   * unit wins: a request for another unit, or for a later page that a new page 1 replaces, is
+   * cancelled, and those who waited on it learn how the new one ends. An ask for what is on its
+   * way joins it: one request, one outcome.
+   */
+  private askFeed(ctx: StateContext<PostStateModel>, first: boolean): Observable<void> {
+    const unitUuid = ctx.snapshot(unit)?.uuid ?? undefined;
+    // More of nothing, or of another unit's feed, is the first page.
+    const page = first || this.feedUnit !== unitUuid || !ctx.read().news_feed ? 1 : this.currentPage + 1;
+    const running = this.fetching;
+    // A first page on its way serves a load-more too: it replaces whatever more would be added to.
+    if (running && running.unit === unitUuid && (running.page === page || running.page === 1)) {
+      return running.outcome;
+    }
+    const fetch: FeedFetch = { unit: unitUuid, page, outcome: new ReplaySubject<void>(1) };
+    if (running) {
+      running.work?.unsubscribe();
+      fetch.outcome.subscribe(running.outcome);
+    }
+    this.fetching = fetch;
+    if (page === 1 && this.feedUnit !== unitUuid && ctx.read().news_feed) {
+      // Another unit's news must not stand under this one while its own are on their way.
+      ctx.patch({ news_feed: null, last_fetched_news: null, can_load_more: true });
+    }
+    const end = () => {
+      if (this.fetching === fetch) {
+        this.fetching = null;
+      }
+    };
+    fetch.work = this.feedPage(ctx, unitUuid, page).subscribe({
+      next: (answer) => this.landFeedPage(ctx, fetch, answer.posts, answer.savedAt),
+      error: (error: unknown) => {
+        end();
+        fetch.outcome.error(error);
+      },
+      complete: () => {
+        end();
+        fetch.outcome.complete();
+      },
+    });
+    return fetch.outcome;
+  }
+
+  private landFeedPage(ctx: StateContext<PostStateModel>, fetch: FeedFetch, posts: Post[], savedAt: string | null): void {
+    // An answer for a unit the user has left is not this feed's.
+    if ((ctx.snapshot(unit)?.uuid ?? undefined) !== fetch.unit) {
+      return;
+    }
+    if (fetch.page === 1) {
+      this.feedUnit = fetch.unit;
+      this.currentPage = 1;
+      ctx.patch({
+        news_feed: posts,
+        last_fetched_news: savedAt ?? localTimestamp(),
+        can_load_more: !savedAt && posts.length >= this.limit,
+      });
+      return;
+    }
+    if (posts.length === 0) {
+      ctx.patch({ can_load_more: false });
+      return;
+    }
+    this.currentPage = fetch.page;
+    // Added to the feed as it is now: a post changed meanwhile keeps its change. The posts held stay the same objects.
+    ctx.patch({
+      news_feed: [...(ctx.read().news_feed ?? []), ...posts],
+      last_fetched_news: localTimestamp(),
+      can_load_more: posts.length >= this.limit,
+    });
   }
 
   private setActivePost(ctx: StateContext<PostStateModel>, post: Post): void {
@@ -347,7 +410,7 @@ function uploadedUuids(data: unknown): string | string[] | undefined {
   return (data as { uuid?: string } | undefined)?.uuid;
 }
 
-export const selectPostState = sliceSelector<PostStateModel>('post');
+export const selectPostState = sliceSelector('post');
 export const newsFeed = (state: RootState): Post[] | null | undefined => selectPostState(state)?.news_feed;
 export const post = (state: RootState): Post | null | undefined => selectPostState(state)?.post;
 export const postById =

@@ -82,7 +82,7 @@ describe('Persisted state', () => {
     const { store } = await start();
     const active = store.snapshot((s) => s['unit'].active_unit);
     expect(active).toBeInstanceOf(Unit);
-    expect([active.uuid, active.title]).toEqual(['u1', 'Åsenskolan']);
+    expect([active?.uuid, active?.title]).toEqual(['u1', 'Åsenskolan']);
     expect(store.snapshot((s) => s['auth'].token)).toBe('header.payload.sig');
   });
 
@@ -92,7 +92,7 @@ describe('Persisted state', () => {
     const { store } = await start();
     const restored = store.snapshot((s) => s['unit']);
     expect(Object.keys(restored)).toEqual(['active_unit']);
-    expect(restored.active_unit.uuid).toBe('u2');
+    expect(restored.active_unit?.uuid).toBe('u2');
   });
 
   it('skips a corrupt stored value, logs it and goes on with the other keys', async () => {
@@ -113,7 +113,7 @@ describe('Persisted state', () => {
     await plain.set('auth', JSON.stringify({ client: { uuid: 'c9' }, token: 't9' }));
     const { store, secure } = await start();
     const auth = store.snapshot((s) => s['auth']);
-    expect([auth.client.uuid, auth.token]).toEqual(['c9', 't9']);
+    expect([auth.client?.uuid, auth.token]).toEqual(['c9', 't9']);
     expect(JSON.parse((await secure.get('auth'))!)).toEqual({ client: { uuid: 'c9' }, token: 't9' });
     expect(await plain.get('auth')).toBeNull();
   });

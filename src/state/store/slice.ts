@@ -1,10 +1,10 @@
 import { Observable } from 'rxjs';
 
+import type { RootState } from '../root-state';
 import { ActionType } from './action';
 import { Actions } from './actions';
 
-/** The whole state: slice name to slice value. */
-export type RootState = Readonly<Record<string, any>>;
+export type { RootState } from '../root-state';
 
 /** A selector: a plain function of the whole state. */
 export type Selector<T> = (state: RootState) => T;
@@ -50,6 +50,6 @@ export abstract class StoreSlice<T extends object> {
 }
 
 /** The value of one slice as a selector. */
-export function sliceSelector<T>(name: string): Selector<T> {
-  return (state) => state[name] as T;
+export function sliceSelector<K extends keyof RootState>(name: K): Selector<RootState[K]> {
+  return (state) => state[name];
 }

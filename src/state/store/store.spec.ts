@@ -2,8 +2,10 @@ import { ErrorHandler, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject, firstValueFrom, map, timer } from 'rxjs';
 
+import { ErrorReporter } from '../../platform/error-reporter';
+import { FakeErrorReporter } from '../../testing/fakes';
 import { Actions, ofActionCompleted, ofActionDispatched } from './actions';
-import { StateContext, StoreSlice, sliceSelector } from './slice';
+import { RootState, StateContext, StoreSlice } from './slice';
 import { Store, StoreOptions, provideStore } from './store';
 
 interface CounterModel {
@@ -75,17 +77,25 @@ class EchoState extends StoreSlice<{ seen: string[] }> {
   }
 }
 
-const counter = sliceSelector<CounterModel>('counter');
+/** The test's own slices, which the app's typed state does not know. */
+interface TestState {
+  counter: CounterModel;
+  echo: { seen: string[] };
+}
+const slices = (state: RootState) => state as unknown as TestState;
+const counter = (state: RootState) => slices(state).counter;
 
 function makeStore(options: Partial<StoreOptions> = {}) {
   const handleError = vi.fn();
+  const reporter = new FakeErrorReporter();
   TestBed.configureTestingModule({
     providers: [
       provideStore({ slices: [CounterState, EchoState], developmentMode: true, ...options }),
       { provide: ErrorHandler, useValue: { handleError } },
+      { provide: ErrorReporter, useValue: reporter },
     ],
   });
-  return { store: TestBed.inject(Store), actions: TestBed.inject(Actions), handleError };
+  return { store: TestBed.inject(Store), actions: TestBed.inject(Actions), handleError, reporter };
 }
 
 describe('Store', () => {
@@ -120,7 +130,7 @@ describe('Store', () => {
     done.next();
     done.complete();
     const state = await slow;
-    expect(state['counter'].label).toBe('slow done');
+    expect(slices(state).counter.label).toBe('slow done');
 
     await expect(firstValueFrom(store.dispatch(new Fail()))).rejects.toThrowError('boom');
     expect(completed).toEqual(['Slow', 'Fail']);
@@ -140,8 +150,8 @@ describe('Store', () => {
     log.length = 0;
     const state = await firstValueFrom(store.dispatch([new Increment(2), new Rename('two'), new Increment(3)]));
     expect(log).toEqual(['counter:2', 'echo', 'rename:two', 'counter:3', 'echo']);
-    expect(state['counter'].count).toBe(5);
-    expect(state['echo'].seen).toEqual(['increment', 'increment']);
+    expect(slices(state).counter.count).toBe(5);
+    expect(slices(state).echo.seen).toEqual(['increment', 'increment']);
   });
 
   it('patches as a shallow merge and keeps other slices and fields', async () => {
@@ -149,11 +159,11 @@ describe('Store', () => {
     const before = store.snapshot((s) => s);
     await firstValueFrom(store.dispatch(new Rename('renamed')));
     const after = store.snapshot((s) => s);
-    expect(after['counter']).toEqual({ count: 0, label: 'renamed', nested: { a: 1 } });
-    expect(after['counter'].nested).toBe(before['counter'].nested);
-    expect(after['echo']).toBe(before['echo']);
+    expect(slices(after).counter).toEqual({ count: 0, label: 'renamed', nested: { a: 1 } });
+    expect(slices(after).counter.nested).toBe(slices(before).counter.nested);
+    expect(slices(after).echo).toBe(slices(before).echo);
     // Development mode freezes the state so that changes outside patch fail at once.
-    expect(() => (after['counter'].count = 9)).toThrow(TypeError);
+    expect(() => (slices(after).counter.count = 9)).toThrow(TypeError);
   });
 
   it('select repeats no unchanged value; selectOnce yields one value and ends', async () => {
@@ -170,10 +180,24 @@ describe('Store', () => {
     expect(once).toEqual([store.snapshot(counter), 'end']);
   });
 
-  it('yields nothing from a selector that meets an absent value', () => {
-    const { store } = makeStore();
+  it.each([
+    ['in production it yields nothing', false],
+    ['in development it throws', true],
+  ])('reports a selector that throws to the error reporter, once however often it runs; %s', async (_, developmentMode) => {
+    const { store, reporter } = makeStore({ developmentMode });
+    // A fault in the selector itself: the label is no JSON.
+    const broken = (state: RootState): number => JSON.parse(counter(state).label);
     const values: unknown[] = [];
-    store.select((s) => s['missing'].deeper.value).subscribe((v) => values.push(v));
-    expect(values).toEqual([undefined]);
+    const errors: unknown[] = [];
+    store.select(broken).subscribe({ next: (value) => values.push(value), error: (error) => errors.push(error) });
+    await firstValueFrom(store.dispatch(new Rename('still no number')));
+    if (developmentMode) {
+      expect(() => store.snapshot(broken)).toThrow(SyntaxError);
+      expect([values, errors.map((error) => (error as Error).name)]).toEqual([[], ['SyntaxError']]);
+    } else {
+      expect(store.snapshot(broken)).toBeUndefined();
+      expect([values, errors]).toEqual([[undefined], []]);
+    }
+    expect(reporter.reports.map(({ error }) => (error as Error).name)).toEqual(['SyntaxError']);
   });
 });

@@ -27,6 +27,7 @@ import {
 } from 'rxjs';
 
 import { redactSecrets } from '../../api/secrets';
+import { ErrorReporter } from '../../platform/error-reporter';
 import { actionTypeOf } from './action';
 import { Actions } from './actions';
 import { PersistenceOptions, keyPath } from './persistence';
@@ -45,6 +46,9 @@ export interface StoreOptions {
 
 const STORE_OPTIONS = new InjectionToken<StoreOptions>('STORE_OPTIONS');
 
+/** The state as the store itself handles it: slice name to slice value, whichever slices are registered. */
+type Slices = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+
 /** The one store of the app: slices, actions, selectors and persistence. */
 @Injectable()
 export class Store {
@@ -54,7 +58,10 @@ export class Store {
   private readonly persistence = this.options.persistence?.();
   private readonly slices: StoreSlice<any>[];
   private readonly contexts = new Map<StoreSlice<any>, StateContext<any>>();
-  private readonly state$: BehaviorSubject<RootState>;
+  private readonly state$: BehaviorSubject<Slices>;
+  private readonly reporter = inject(ErrorReporter, { optional: true });
+  /** Selectors that have failed and been reported: one report each, not one per change of state. */
+  private readonly failedSelectors = new WeakSet<Selector<unknown>>();
 
   private initialising?: Promise<void>;
   private persisting = false;
@@ -70,7 +77,7 @@ export class Store {
       }
       names.add(slice.name);
     }
-    this.state$ = new BehaviorSubject<RootState>(
+    this.state$ = new BehaviorSubject<Slices>(
       this.freeze(Object.fromEntries(this.slices.map((slice) => [slice.name, this.freeze({ ...slice.defaults })]))),
     );
   }
@@ -93,7 +100,7 @@ export class Store {
 
     (runs.length ? forkJoin(runs) : of([])).subscribe({
       next: () => {
-        result.next(this.state$.value);
+        result.next(this.rootState());
         result.complete();
       },
       error: (error: unknown) => {
@@ -116,7 +123,7 @@ export class Store {
   /** The selector's value now and on every change; an unchanged value is not repeated. */
   select<T>(selector: Selector<T>): Observable<T> {
     return this.state$.pipe(
-      map((state) => safely(selector, state)),
+      map((state) => this.safely(selector, state as unknown as RootState)),
       distinctUntilChanged<T>(sameValue),
     );
   }
@@ -126,7 +133,31 @@ export class Store {
   }
 
   snapshot<T>(selector: Selector<T>): T {
-    return safely(selector, this.state$.value);
+    return this.safely(selector);
+  }
+
+  /** The state as selectors see it: each slice under its name. */
+  private rootState(): RootState {
+    return this.state$.value as unknown as RootState;
+  }
+
+  /**
+   * A selector that throws is a fault of the app, not an absent value (selectors read absent
+   * fields with `?.`): it is reported once, and in development it throws on.
+   */
+  private safely<T>(selector: Selector<T>, state = this.rootState()): T {
+    try {
+      return selector(state);
+    } catch (error) {
+      if (!this.failedSelectors.has(selector)) {
+        this.failedSelectors.add(selector);
+        this.reporter?.notify(error);
+      }
+      if (this.options.developmentMode) {
+        throw error;
+      }
+      return undefined as T;
+    }
   }
 
   private run(action: object): Observable<void> {
@@ -190,7 +221,7 @@ export class Store {
     this.setState({ ...state, [name]: this.freeze({ ...state[name], ...fields }) });
   }
 
-  private setState(state: RootState): void {
+  private setState(state: Slices): void {
     this.state$.next(this.freeze(state));
     this.scheduleWrite();
   }
@@ -300,15 +331,6 @@ export class Store {
     if (this.options.logger) {
       console.log(`[store] ${event} ${type}`, redact(value));
     }
-  }
-}
-
-/** A selector that meets an absent part of the state yields nothing rather than failing. */
-function safely<T>(selector: Selector<T>, state: RootState): T {
-  try {
-    return selector(state);
-  } catch {
-    return undefined as T;
   }
 }
 

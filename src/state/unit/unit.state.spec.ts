@@ -170,7 +170,7 @@ describe('UnitState', () => {
     for (const title of ['8A', '7A', '7B', '8A', '9C']) {
       await firstValueFrom(store.dispatch(new StoreGradeNavigation(cls(title, '42'))));
     }
-    const stored = store.snapshot((s) => s['unit'].last_viewed_navigations).map((n: Navigation) => n.title);
+    const stored = store.snapshot((s) => s['unit'].last_viewed_navigations).map((n) => n.title);
     expect(stored).toEqual(['9C', '8A', '7B', '9X']);
     expect(store.snapshot(lastViewedNavigations)!.map((n) => n.title)).toEqual(['9C', '8A', '7B']);
   });

@@ -7,7 +7,6 @@ import { ErrorReporter } from '../../platform/error-reporter';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
-import { GetFeed } from '../post/post.actions';
 import { RootState, Selector, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet, StoreGradeNavigation } from './unit.actions';
 
@@ -103,8 +102,9 @@ export class UnitState extends StoreSlice<UnitStateModel> {
     if (!available?.length) {
       return undefined;
     }
+    // The feed follows the new unit by itself.
     ctx.dispatch(new SetActiveUnit(available[0])).subscribe({
-      complete: () => ctx.dispatch([new RefreshActiveUnit(), new GetFeed()]),
+      complete: () => ctx.dispatch(new RefreshActiveUnit()),
     });
     return undefined;
   }
@@ -219,7 +219,7 @@ function orderOf(parentId: number | undefined): number {
   return Number.isFinite(parentId) ? (parentId as number) : 0;
 }
 
-export const selectUnitState = sliceSelector<UnitStateModel>('unit');
+export const selectUnitState = sliceSelector('unit');
 
 export const unit = (state: RootState): Unit | null | undefined => selectUnitState(state)?.active_unit;
 
