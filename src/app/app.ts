@@ -24,6 +24,7 @@ import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
 import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
+import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
 import { presentToast } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
@@ -215,6 +216,13 @@ export class App {
 
   closeMenu(menuId: 'start' | 'end'): void {
     void this.menus.close(menuId);
+  }
+
+  /** An open menu keeps the keyboard: Tab from its last control comes round to its close button. */
+  wrapMenuTab(event: KeyboardEvent): void {
+    if (event.currentTarget instanceof Element) {
+      wrapTab(event.currentTarget, event);
+    }
   }
 
   async onNavItemClick(item: Navigation): Promise<void> {
