@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -25,6 +25,7 @@ import { MediaService } from '../../services/media-service';
 import { CreatePostAction, CreatePostError, CreatePostProgress, NewPostData } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
+import { focusControl, whenRendered } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 
 /** A title of blanks is no title. */
@@ -32,6 +33,7 @@ function notBlank(control: AbstractControl): ValidationErrors | null {
   return typeof control.value === 'string' && control.value.trim() === '' && control.value !== '' ? { blank: true } : null;
 }
 
+const TITLE_MISSING_TEXT = 'Skriv en rubrik.';
 export const NOT_AN_IMAGE_TEXT = 'Filen är ingen bild som kan användas. Välj en annan bild.';
 const AGAIN = 'Tryck på ”Publicera inlägg” för att försöka igen.';
 
@@ -89,7 +91,9 @@ export class NewsEditorPage {
   private readonly sheets = inject(ActionSheetController);
   private readonly errors = inject(ErrorHandler);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
+  readonly TITLE_MISSING_TEXT = TITLE_MISSING_TEXT;
   readonly postForm = this.buildForm();
   readonly photos = signal<readonly PickedPhoto[]>([]);
   readonly IS_LOADING = signal(false);
@@ -107,6 +111,10 @@ export class NewsEditorPage {
     initialValue: this.postForm.controls.title.valid,
   });
   readonly canPublish = computed(() => !this.IS_LOADING() && (this.titleValid() || !!this.published()));
+  /** Why "Publicera inlägg" is off, when a missing title is the reason. */
+  readonly publishWhy = computed(() =>
+    this.IS_LOADING() || this.titleValid() || this.published() ? '' : 'Skriv en rubrik för att kunna publicera inlägget.',
+  );
   readonly textLocked = computed(() => this.IS_LOADING() || !!this.published());
   readonly photosLocked = computed(() => this.IS_LOADING() || this.published()?.progress.media !== undefined);
 
@@ -146,9 +154,14 @@ export class NewsEditorPage {
     if (this.photosLocked()) {
       return;
     }
+    const index = this.photos().indexOf(photo);
+    const hadFocus = this.host.contains(this.host.ownerDocument.activeElement);
     this.photos.update((list) => list.filter((item) => item !== photo));
     if (photo.webPath.startsWith('blob:')) {
       URL.revokeObjectURL(photo.webPath);
+    }
+    if (hadFocus) {
+      void this.focusAfterRemoval(index);
     }
   }
 
@@ -180,6 +193,16 @@ export class NewsEditorPage {
         },
       ),
     );
+  }
+
+  /** The removed photo's button is gone: focus goes to the next photo's, else the one before, else "Lägg till bild +". */
+  private async focusAfterRemoval(index: number): Promise<void> {
+    const count = this.photos().length;
+    const target = await whenRendered(() => {
+      const buttons = this.host.querySelectorAll('.photos .remove');
+      return buttons.length === count ? (buttons[Math.min(index, count - 1)] ?? this.host.querySelector('ion-button.add')) : null;
+    });
+    await focusControl(target);
   }
 
   private async addPhoto(pick: () => Promise<PickedPhoto>): Promise<void> {
