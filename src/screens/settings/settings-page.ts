@@ -30,6 +30,7 @@ import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
+import { RangeValueText } from './range-value-text';
 
 /** The notifications toggle sends its value once it has stood this long. */
 export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
@@ -45,6 +46,12 @@ const FONT_SIZE_MAX = 14;
 export function fontSizeSteps(size: unknown): number {
   const steps = typeof size === 'number' && Number.isFinite(size) ? Math.round(size * 10) : 10;
   return Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, steps));
+}
+
+/** The text size in words, as a screen reader says the range's value. */
+function fontSizeText(steps: number): string {
+  const words: Record<number, string> = { [FONT_SIZE_MIN]: ', minst', 10: ', normal', [FONT_SIZE_MAX]: ', störst' };
+  return `${steps * 10} procent${words[steps] ?? ''}`;
 }
 
 interface SettingsForm {
@@ -69,6 +76,7 @@ interface SettingsForm {
     IonTitle,
     IonToggle,
     IonToolbar,
+    RangeValueText,
     ReactiveFormsModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -88,6 +96,7 @@ export class SettingsPage {
   readonly form = signal<FormGroup<SettingsForm> | undefined>(undefined);
   readonly allowPush = signal(true);
   readonly app_version = signal('');
+  readonly fontSizeText = fontSizeText;
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
