@@ -26,7 +26,7 @@ import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
-import { presentToast } from '../screens/shared/present-toast';
+import { presentToast, readingTime } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -44,6 +44,8 @@ import { afterFirstScreen } from './first-screen';
 import { FocusReturn } from './focus-return';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
 import { applyTextScale, followSystemTextSize } from './text-size';
+
+const HELD_LINK_TEXT = 'Välj först din skola, sedan visas inlägget.';
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -245,8 +247,8 @@ export class App {
 
   private async showHeldLinkNote(): Promise<void> {
     await presentToast(this.injector, {
-      message: 'Välj först din skola, sedan visas inlägget.',
-      duration: 5000,
+      message: HELD_LINK_TEXT,
+      duration: readingTime(HELD_LINK_TEXT),
       position: 'bottom',
     });
   }
@@ -257,10 +259,11 @@ export class App {
     if (token) {
       await this.clipboard.write(token);
     }
+    const message = token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.';
     await presentToast(this.injector, {
       header: 'Information',
-      message: token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.',
-      duration: 3000,
+      message,
+      duration: readingTime('Information', message),
       position: 'top',
     });
   }

@@ -132,7 +132,7 @@ describe('SettingsPage', () => {
     await page.handleAuth();
     await render();
     expect(dispatched.some((action) => action instanceof Logout)).toBe(true);
-    expect(toasts).toHaveBeenCalledWith({ message: 'Du har blivit utloggad.', duration: 3000, position: 'bottom' });
+    expect(toasts).toHaveBeenCalledWith({ message: 'Du har blivit utloggad.', duration: 4000, position: 'bottom' });
     expect(navigator.visits).toEqual([{ kind: 'back' }]);
     expect(store.snapshot(isLoggedIn)).toBe(false);
     expect(textOf(root.querySelectorAll('ion-item')[3])).toBe('Logga in');

@@ -30,6 +30,7 @@ import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
+import { readingTime } from '../shared/present-toast';
 import { RangeValueText } from './range-value-text';
 
 /** The notifications toggle sends its value once it has stood this long. */
@@ -116,7 +117,8 @@ export class SettingsPage {
   async handleAuth(): Promise<void> {
     if (this.store.snapshot(isLoggedIn)) {
       this.store.dispatch(new Logout());
-      const toast = await this.toasts.create({ message: 'Du har blivit utloggad.', duration: 3000, position: 'bottom' });
+      const message = 'Du har blivit utloggad.';
+      const toast = await this.toasts.create({ message, duration: readingTime(message), position: 'bottom' });
       await toast.present();
       goBackOrHome(this.navigator, this.outlet);
       return;
