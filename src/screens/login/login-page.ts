@@ -29,6 +29,7 @@ import { REQUEST_TIMEOUT_MS } from '../../api/api-request';
 import { Navigator } from '../../platform/navigator';
 import { AttemptLogin, ForgotPassword, Login, LoginFailed } from '../../state/auth/auth.actions';
 import { Actions, Store, ofActionCompleted, ofActionDispatched, whenDispatched } from '../../state/store';
+import { ControlDescription } from '../shared/control-description';
 import { emailAddress, trimmedAddress } from '../shared/email-address';
 import { whenRendered, wrapTab } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
@@ -78,7 +79,7 @@ const ATTEMPT_LIMIT_MS = REQUEST_TIMEOUT_MS + 2000;
 /** Sign in with e-mail address and password, or ask for a password-reset mail. */
 @Component({
   selector: 'app-login-page',
-  imports: [BrandLogo, IonButton, IonContent, IonIcon, IonInput, IonSpinner, ReactiveFormsModule],
+  imports: [BrandLogo, ControlDescription, IonButton, IonContent, IonIcon, IonInput, IonSpinner, ReactiveFormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-page.html',

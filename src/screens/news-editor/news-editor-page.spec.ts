@@ -89,7 +89,7 @@ describe('NewsEditorPage', () => {
     await render();
     expect(page.photos().map((p) => p.webPath)).toEqual([photo('a'), photo('b'), photo('c')].map((p) => p.webPath));
     expect([...root.querySelectorAll('.photos img')].map((img) => img.getAttribute('alt'))).toEqual(['Bild 1', 'Bild 2', 'Bild 3']);
-    expect(root.querySelector('[role="alert"]')).toBeNull();
+    expect(root.querySelector('.problem[role="alert"]')).toBeNull();
     expect(handleError).not.toHaveBeenCalled();
 
     byLabel(root, 'Ta bort bild 2')!.click();
@@ -101,7 +101,7 @@ describe('NewsEditorPage', () => {
     vi.spyOn(camera, 'getPhoto').mockRejectedValueOnce(new NotAnImageError()).mockRejectedValueOnce(new Error('Camera broken'));
     await page.openGallery();
     await render();
-    expect(textOf(root.querySelector('[role="alert"]'))).toBe(NOT_AN_IMAGE_TEXT);
+    expect(textOf(root.querySelector('.problem[role="alert"]'))).toBe(NOT_AN_IMAGE_TEXT);
     await page.openCamera();
     expect(handleError).toHaveBeenCalledWith(new Error('Camera broken'));
     expect(page.photos()).toEqual([]);
@@ -136,7 +136,7 @@ describe('NewsEditorPage', () => {
     page.submitForm();
     (await next()).flush({ message: 'No' }, { status: 403, statusText: 'Forbidden' });
     await render();
-    expect(textOf(root.querySelector('[role="alert"]'))).toBe('Du har inte behörighet att publicera inlägg här.');
+    expect(textOf(root.querySelector('.problem[role="alert"]'))).toBe('Du har inte behörighet att publicera inlägg här.');
     expect(publishButton().disabled).toBe(false);
     page.submitForm();
     expect(creates.map((action) => action.progress)).toEqual([undefined, undefined]);
@@ -153,7 +153,7 @@ describe('NewsEditorPage', () => {
     (await next()).flush({ data: { uuid: 'new-post' } });
     (await next()).flush({ message: 'Too many files' }, { status: 413, statusText: 'Payload Too Large' });
     await render();
-    expect(textOf(root.querySelector('[role="alert"]'))).toBe(
+    expect(textOf(root.querySelector('.problem[role="alert"]'))).toBe(
       'Inlägget har skapats, men bilderna kunde inte laddas upp. Tryck på ”Publicera inlägg” för att försöka igen.',
     );
     // The text is published as it stands; the photos may still change.

@@ -25,6 +25,7 @@ import { MediaService } from '../../services/media-service';
 import { CreatePostAction, CreatePostError, CreatePostProgress, NewPostData } from '../../state/post/post.actions';
 import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
+import { ControlDescription } from '../shared/control-description';
 import { focusControl, whenRendered } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 
@@ -67,6 +68,7 @@ export function publishFailureText(error: unknown): string {
 @Component({
   selector: 'app-news-editor',
   imports: [
+    ControlDescription,
     IonBackButton,
     IonButton,
     IonButtons,
