@@ -78,8 +78,8 @@ describe('SettingsPage', () => {
       'log-in',
     ]);
     expect([...root.querySelectorAll('.samples > *')].map((element) => `${element.tagName} ${textOf(element)}`)).toEqual([
-      'H1 Exempelrubrik 1',
-      'H2 Exempelrubrik 2',
+      'P Exempelrubrik 1',
+      'P Exempelrubrik 2',
       'P Det här är en exempeltext som ger en uppfattning om hur stor brödtext kommer att bli i appen.',
     ]);
     expect(byLabel(root, 'Stäng')?.tagName).toBe('ION-BACK-BUTTON');
