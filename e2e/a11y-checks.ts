@@ -45,8 +45,12 @@ async function focusedNode(page: Page): Promise<{ role: string; name: string } |
   return { role: String(own?.role?.value ?? ''), name: String(own?.name?.value ?? '').trim() };
 }
 
-/** Where the focused element is, and whether a sighted user can see it at all. */
-async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'>> {
+/**
+ * Where the focused element is, whether a sighted user can see it at all, and how much of it:
+ * the share of points on a 7 × 5 grid over it that lie on the screen and are not covered by
+ * something else (a header, a floating button).
+ */
+async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'> & { share: number }> {
   return page.evaluate(() => {
     let active = document.activeElement as HTMLElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
@@ -72,7 +76,18 @@ async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'>> 
       const topHost = top ? lightHost(top) : null;
       if (topHost && !host.contains(topHost) && !topHost.contains(host)) hidden = `covered by ${topHost.tagName.toLowerCase()}`;
     }
-    return { rect, hidden };
+    let seen = 0;
+    for (let i = 0; i < 7; i++) {
+      for (let j = 0; j < 5; j++) {
+        const x = box.left + ((i + 0.5) * box.width) / 7;
+        const y = box.top + ((j + 0.5) * box.height) / 5;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const top = document.elementFromPoint(x, y);
+        const topHost = top ? lightHost(top) : null;
+        if (topHost && (host.contains(topHost) || topHost.contains(host))) seen++;
+      }
+    }
+    return { rect, hidden, share: seen / 35 };
   });
 }
 
@@ -91,40 +106,16 @@ export async function currentStop(page: Page): Promise<Stop> {
   if (!node) {
     return { role: 'body', name: '', hidden: null, rect: { x: 0, y: 0, width: 0, height: 0 } };
   }
-  return { ...node, ...(await focusedPlace(page)) };
+  const { hidden, rect } = await focusedPlace(page);
+  return { ...node, hidden, rect };
 }
 
 /** Text of a stop for messages: role and name. */
 export const label = (stop: Pick<Stop, 'role' | 'name'>) => `${stop.role} "${stop.name.slice(0, 60)}"`;
 
-/**
- * How much of the focused control a sighted user sees: the share of points on a 7 × 5 grid over
- * it that lie on the screen and are not covered by something else (a header, a floating button).
- */
+/** How much of the focused control a sighted user sees (see `focusedPlace`), from 0 to 1. */
 export async function focusedShare(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let active = document.activeElement as HTMLElement;
-    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
-    const lightHost = (element: Element) => {
-      let node = element;
-      for (let root = node.getRootNode(); root instanceof ShadowRoot; root = node.getRootNode()) node = root.host;
-      return node;
-    };
-    const host = lightHost(active);
-    const box = active.getBoundingClientRect();
-    let seen = 0;
-    for (let i = 0; i < 7; i++) {
-      for (let j = 0; j < 5; j++) {
-        const x = box.left + ((i + 0.5) * box.width) / 7;
-        const y = box.top + ((j + 0.5) * box.height) / 5;
-        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-        const top = document.elementFromPoint(x, y);
-        const topHost = top ? lightHost(top) : null;
-        if (topHost && (host.contains(topHost) || topHost.contains(host))) seen++;
-      }
-    }
-    return seen / 35;
-  });
+  return (await focusedPlace(page)).share;
 }
 
 /** Tab stops that a user could not see: hidden, inert, off screen or covered. (Past the last control, focus is on the page body.) */
