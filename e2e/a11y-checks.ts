@@ -45,8 +45,12 @@ async function focusedNode(page: Page): Promise<{ role: string; name: string } |
   return { role: String(own?.role?.value ?? ''), name: String(own?.name?.value ?? '').trim() };
 }
 
-/** Where the focused element is, and whether a sighted user can see it at all. */
-async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'>> {
+/**
+ * Where the focused element is, whether a sighted user can see it at all, and how much of it:
+ * the share of points on a 7 × 5 grid over it that lie on the screen and are not covered by
+ * something else (a header, a floating button).
+ */
+async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'> & { share: number }> {
   return page.evaluate(() => {
     let active = document.activeElement as HTMLElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
@@ -72,7 +76,18 @@ async function focusedPlace(page: Page): Promise<Pick<Stop, 'hidden' | 'rect'>> 
       const topHost = top ? lightHost(top) : null;
       if (topHost && !host.contains(topHost) && !topHost.contains(host)) hidden = `covered by ${topHost.tagName.toLowerCase()}`;
     }
-    return { rect, hidden };
+    let seen = 0;
+    for (let i = 0; i < 7; i++) {
+      for (let j = 0; j < 5; j++) {
+        const x = box.left + ((i + 0.5) * box.width) / 7;
+        const y = box.top + ((j + 0.5) * box.height) / 5;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const top = document.elementFromPoint(x, y);
+        const topHost = top ? lightHost(top) : null;
+        if (topHost && (host.contains(topHost) || topHost.contains(host))) seen++;
+      }
+    }
+    return { rect, hidden, share: seen / 35 };
   });
 }
 
@@ -91,14 +106,56 @@ export async function currentStop(page: Page): Promise<Stop> {
   if (!node) {
     return { role: 'body', name: '', hidden: null, rect: { x: 0, y: 0, width: 0, height: 0 } };
   }
-  return { ...node, ...(await focusedPlace(page)) };
+  const { hidden, rect } = await focusedPlace(page);
+  return { ...node, hidden, rect };
 }
 
 /** Text of a stop for messages: role and name. */
 export const label = (stop: Pick<Stop, 'role' | 'name'>) => `${stop.role} "${stop.name.slice(0, 60)}"`;
 
+/** How much of the focused control a sighted user sees (see `focusedPlace`), from 0 to 1. */
+export async function focusedShare(page: Page): Promise<number> {
+  return (await focusedPlace(page)).share;
+}
+
 /** Tab stops that a user could not see: hidden, inert, off screen or covered. (Past the last control, focus is on the page body.) */
 export const hiddenStops = (stops: Stop[]) => stops.filter((stop) => stop.hidden).map((stop) => `${label(stop)}: ${stop.hidden}`);
+
+/**
+ * Puts the pixel helpers into the page: a screenshot's pixels, and the relative luminance and
+ * contrast of two of them. The measuring runs there, where pictures decode without a library.
+ */
+async function withPixels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pixels?: unknown };
+    if (w.__pixels) return;
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    Object.assign(window, {
+      __pixels: async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height);
+      },
+      __luminance: (d: Uint8ClampedArray, i: number) => 0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]),
+      __ratio: (l1: number, l2: number) => (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05),
+    });
+  });
+}
+
+interface PixelHelpers {
+  __pixels(base64: string): Promise<ImageData>;
+  __luminance(data: Uint8ClampedArray, index: number): number;
+  __ratio(l1: number, l2: number): number;
+}
 
 /**
  * How visible the focus indicator is: the pixels around the focused control that change by at
@@ -120,30 +177,14 @@ async function focusChange(page: Page): Promise<{ changed: number; needed: numbe
   await page.evaluate(`(() => { const a = ${DEEP_ACTIVE}; window.__refocus = a; a && a.blur(); })()`);
   const plain = await shot();
   await page.evaluate(`window.__refocus && window.__refocus.focus()`);
+  await withPixels(page);
   const changed = await page.evaluate(
     async ([a, b]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [one, two] = await Promise.all([pixels(a), pixels(b)]);
-      const channel = (v: number) => {
-        const c = v / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      const luminance = (d: Uint8ClampedArray, i: number) =>
-        0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+      const { __pixels, __luminance, __ratio } = window as unknown as PixelHelpers;
+      const [one, two] = (await Promise.all([__pixels(a), __pixels(b)])).map((image) => image.data);
       let count = 0;
       for (let i = 0; i < one.length; i += 4) {
-        const [l1, l2] = [luminance(one, i), luminance(two, i)];
-        if ((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05) >= 3) count++;
+        if (__ratio(__luminance(one, i), __luminance(two, i)) >= 3) count++;
       }
       return count;
     },
@@ -154,35 +195,101 @@ async function focusChange(page: Page): Promise<{ changed: number; needed: numbe
   return { changed, needed: Math.round(2 * (width + height) * 2), shots: [focused, plain] };
 }
 
+/** Why the focus indicator of the control that has focus now is too faint, or null when it shows. */
+export async function faintFocusHere(page: Page): Promise<string | null> {
+  const stop = await currentStop(page);
+  if (stop.role === 'body') {
+    return null;
+  }
+  if (stop.hidden) {
+    return `${label(stop)}: ${stop.hidden}`;
+  }
+  // A screen still settling (a header that grows, a slide on its way) gets a few more frames.
+  let measured = await focusChange(page);
+  for (let retry = 0; retry < 3 && measured.changed < measured.needed; retry++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    measured = await focusChange(page);
+  }
+  const { changed, needed, shots } = measured;
+  if (changed >= needed) {
+    return null;
+  }
+  // The two pictures compared, for whoever reads the report.
+  const name = `focus-${label(stop).replace(/[^\wåäö]+/gi, '-')}`;
+  for (const [index, shot] of shots.entries()) {
+    writeFileSync(test.info().outputPath(`${name}-${index ? 'without' : 'with'}.png`), shot);
+  }
+  return `${label(stop)}: ${changed} of ${needed} pixels change by 3:1`;
+}
+
 /** Tab stops whose focus indicator changes too few pixels by 3:1. */
 export async function faintFocus(page: Page, count: number): Promise<string[]> {
   const faint: string[] = [];
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('Tab');
-    const stop = await currentStop(page);
-    if (stop.role === 'body') {
-      continue;
-    }
-    if (stop.hidden) {
-      faint.push(`${label(stop)}: ${stop.hidden}`);
-      continue;
-    }
-    // A screen still settling (a header that grows, a slide on its way) gets a few more frames.
-    let measured = await focusChange(page);
-    for (let retry = 0; retry < 3 && measured.changed < measured.needed; retry++) {
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      measured = await focusChange(page);
-    }
-    const { changed, needed, shots } = measured;
-    if (changed < needed) {
-      faint.push(`${label(stop)}: ${changed} of ${needed} pixels change by 3:1`);
-      // The two pictures compared, for whoever reads the report.
-      for (const [index, shot] of shots.entries()) {
-        writeFileSync(test.info().outputPath(`focus-${faint.length}-${index ? 'without' : 'with'}.png`), shot);
-      }
-    }
+    const problem = await faintFocusHere(page);
+    if (problem) faint.push(problem);
   }
   return faint;
+}
+
+/**
+ * How well a control's edge stands out from what lies around it (WCAG's 3:1 for the parts of a
+ * control): on each side, at a quarter, half and three quarters of its length, the pixel a few px
+ * outside against the most different pixel on the edge (from 2 px outside to 6 px inside), the
+ * best of the three (a switch's knob may lie over the others). Three of the four sides must show
+ * the edge; the fourth may be under the knob. Gives the lowest ratio of the three best sides.
+ */
+export async function boundaryContrast(page: Page, selector: string): Promise<number> {
+  const element = page.locator(selector).first();
+  await expect(element, `the control ${selector}`).toBeVisible();
+  const box = (await element.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  const margin = 6;
+  const clip = {
+    x: Math.max(0, Math.floor(box.x - margin)),
+    y: Math.max(0, Math.floor(box.y - margin)),
+    width: 0,
+    height: 0,
+  };
+  clip.width = Math.min(viewport.width, Math.ceil(box.x + box.width + margin)) - clip.x;
+  clip.height = Math.min(viewport.height, Math.ceil(box.y + box.height + margin)) - clip.y;
+  const shot = await page.screenshot({ clip, scale: 'css', animations: 'disabled', caret: 'hide' });
+  await withPixels(page);
+  return page.evaluate(
+    async ([base64, rect]) => {
+      const { __pixels, __luminance, __ratio } = window as unknown as PixelHelpers;
+      const image = await __pixels(base64);
+      const at = (x: number, y: number) => {
+        const px = Math.min(image.width - 1, Math.max(0, Math.round(x)));
+        const py = Math.min(image.height - 1, Math.max(0, Math.round(y)));
+        return __luminance(image.data, (py * image.width + px) * 4);
+      };
+      const { left, top, right, bottom } = rect;
+      // Each side: a point on the edge and the way out of the control.
+      const sides = [
+        (t: number) => ({ x: left, y: top + t * (bottom - top), dx: -1, dy: 0 }),
+        (t: number) => ({ x: right, y: top + t * (bottom - top), dx: 1, dy: 0 }),
+        (t: number) => ({ x: left + t * (right - left), y: top, dx: 0, dy: -1 }),
+        (t: number) => ({ x: left + t * (right - left), y: bottom, dx: 0, dy: 1 }),
+      ];
+      const perSide = sides.map((side) => {
+        const samples = [0.25, 0.5, 0.75].map((t) => {
+          const { x, y, dx, dy } = side(t);
+          const outside = at(x + dx * 4.5, y + dy * 4.5);
+          let most = 1;
+          for (let d = -6; d <= 2; d++) most = Math.max(most, __ratio(outside, at(x + dx * d, y + dy * d)));
+          return most;
+        });
+        return Math.max(...samples);
+      });
+      return perSide.sort((a, b) => b - a)[2];
+    },
+    [
+      shot.toString('base64'),
+      { left: box.x - clip.x, top: box.y - clip.y, right: box.x + box.width - clip.x - 1, bottom: box.y + box.height - clip.y - 1 },
+    ] as const,
+  );
 }
 
 /** Words of English that libraries put into accessible names. */
@@ -212,6 +319,8 @@ const CONTROL_ROLES = new Set([
 export interface TreeNode {
   role: string;
   name: string;
+  /** A heading's level. */
+  level?: number;
 }
 
 /** What the browser's accessibility tree holds now, without the nodes it ignores (hidden, inert). */
@@ -220,7 +329,14 @@ async function accessibilityTree(page: Page): Promise<TreeNode[]> {
   const { nodes } = await session.send('Accessibility.getFullAXTree');
   return nodes
     .filter((node) => !node.ignored)
-    .map((node) => ({ role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '').trim() }));
+    .map((node) => {
+      const level = node.properties?.find((property) => property.name === 'level')?.value.value;
+      return {
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? '').trim(),
+        ...(level ? { level: Number(level) } : {}),
+      };
+    });
 }
 
 /** Controls, landmarks and pictures in the tree without a name, with an English one, or with a file's name. */
@@ -290,13 +406,16 @@ export async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** What no one reads: hidden or inert on purpose, shortened running excerpts, and menus shut. */
+const UNREAD = '[inert], [aria-hidden="true"], .ion-page-hidden, .excerpt, .visually-hidden, script, style, ion-menu:not(.show-menu)';
+
 /**
  * Text a user cannot read whole: out of the screen's width (outside a row that scrolls sideways),
  * cut off by a box that does not scroll, or shortened with an ellipsis. Running excerpts are
  * shortened on purpose and left out.
  */
 export async function cutText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((unread) => {
     const parentOf = (node: Element): Element | null => {
       if (node.assignedSlot) return node.assignedSlot;
       if (node.parentElement) return node.parentElement;
@@ -310,12 +429,7 @@ export async function cutText(page: Page): Promise<string[]> {
       const element = text.parentElement;
       if (!element || seen.has(element) || !text.textContent?.trim()) continue;
       seen.add(element);
-      if (
-        element.closest(
-          '[inert], [aria-hidden="true"], .ion-page-hidden, .excerpt, .visually-hidden, script, style, ion-menu:not(.show-menu)',
-        )
-      )
-        continue;
+      if (element.closest(unread)) continue;
       if (!element.checkVisibility({ visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(text);
@@ -358,7 +472,58 @@ export async function cutText(page: Page): Promise<string[]> {
       if (!sideways && (box.left < -1 || box.right > innerWidth + 1)) problems.push(`${what} runs off the screen`);
     }
     return [...new Set(problems)];
-  });
+  }, UNREAD);
+}
+
+/** Visible text nodes outside what is hidden on purpose, for the checks of text below. */
+const READ_TEXTS = `(() => {
+  const texts = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    const element = text.parentElement;
+    if (!element || !text.textContent.trim()) continue;
+    if (element.closest('${UNREAD}')) continue;
+    if (element.checkVisibility({ visibilityProperty: true })) texts.push(text);
+  }
+  return texts;
+})()`;
+
+/**
+ * Words broken inside, over two lines ("Inställning|ar"), that would have fitted whole on a line
+ * of the screen (its width less 16 px each side) at the body text's size: a heading may come down
+ * to that size to keep them whole. A word longer than such a line may break.
+ */
+export async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const problems = new Set();
+    const body = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    for (const text of ${READ_TEXTS}) {
+      const size = parseFloat(getComputedStyle(text.parentElement).fontSize);
+      for (const match of text.textContent.matchAll(/[^\\s-]+-?/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        if (new Set(rects.map((rect) => Math.round(rect.top))).size < 2) continue;
+        const width = rects.reduce((sum, rect) => sum + rect.width, 0) * (body / size);
+        if (width <= innerWidth - 32) problems.add('"' + match[0] + '" is broken inside');
+      }
+    }
+    return [...problems];
+  })()`);
+}
+
+/** Texts that a style turns into capitals: screen readers then spell them out or shout them ("JA", "GENERELLT"). */
+export async function styledCapitals(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const found = new Set();
+    for (const text of ${READ_TEXTS}) {
+      if (getComputedStyle(text.parentElement).textTransform === 'uppercase' && /\\p{Ll}/u.test(text.textContent)) {
+        found.add('"' + text.textContent.trim().slice(0, 40) + '" is shown in capitals');
+      }
+    }
+    return [...found];
+  })()`);
 }
 
 /** The system's own text size, as the phone's setting would give it (Chromium's default font size). */
@@ -412,30 +577,17 @@ export async function whiteTextContrast(page: Page, selector: string): Promise<n
   });
   const shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
   await hide.evaluate((style) => style.remove());
+  await withPixels(page);
   const lightest = await page.evaluate(
     async ([base64, areas]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const channel = (v: number) => {
-        const c = v / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
+      const { __pixels, __luminance } = window as unknown as PixelHelpers;
+      const image = await __pixels(base64);
       let most = 0;
       for (const area of areas) {
-        const data = context.getImageData(
-          Math.floor(area.x),
-          Math.floor(area.y),
-          Math.ceil(area.right - area.x),
-          Math.ceil(area.bottom - area.y),
-        ).data;
-        for (let i = 0; i < data.length; i += 4) {
-          most = Math.max(most, 0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]));
+        for (let y = Math.floor(area.y); y < Math.min(image.height, Math.ceil(area.bottom)); y++) {
+          for (let x = Math.floor(area.x); x < Math.min(image.width, Math.ceil(area.right)); x++) {
+            most = Math.max(most, __luminance(image.data, (y * image.width + x) * 4));
+          }
         }
       }
       return most;

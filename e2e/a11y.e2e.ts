@@ -1,16 +1,23 @@
+import { join } from 'node:path';
+
 import { Page, expect, test } from '@playwright/test';
 
 import {
   badNames,
+  boundaryContrast,
+  brokenWords,
   currentStop,
   cutText,
   expectFocusOn,
   faintFocus,
+  faintFocusHere,
+  focusedShare,
   hiddenStops,
   label,
   landmarks,
   setSystemTextSize,
   smallTargets,
+  styledCapitals,
   tabStops,
   whitePictures,
   whiteTextContrast,
@@ -37,9 +44,12 @@ async function openSchool(page: Page, title: string, extra: { auth?: object; fon
 /** Names of the stops, for an order. */
 const names = (stops: { role: string; name: string }[]) => stops.map(label);
 
-/** Every check of a screen that needs no knowledge of it: names, focus, targets, text, axe. */
+/** Every check of a screen that needs no knowledge of it: names, headings, focus, targets, text, axe. */
 async function expectScreenSound(page: Page, what: string, focusStops: number) {
   expect(await badNames(page), `${what}: names in the accessibility tree`).toEqual([]);
+  expect(await styledCapitals(page), `${what}: capitals from a style`).toEqual([]);
+  const firstLevel = (await landmarks(page, 'heading')).filter((heading) => heading.level === 1);
+  expect(firstLevel.length, `${what}: first-level headings ${firstLevel.map((heading) => heading.name).join(', ')}`).toBeLessThanOrEqual(1);
   expect(await smallTargets(page), `${what}: targets`).toEqual([]);
   await expect.poll(() => cutText(page), { message: `${what}: text` }).toEqual([]);
   expect(await axeFindings(page), `${what}: axe`).toEqual([]);
@@ -267,6 +277,8 @@ test("staff's home and the delete dialog: named, finger-sized, visibly focused, 
   const session = await signIn('personal@demo.tavelbo.se');
   await openSchool(page, session.client.units[0].title, { auth: storedSignIn(session) });
   await expect(page.getByRole('button', { name: 'Skapa nyhet' })).toBeVisible();
+  // The add button comes right after the segments, not behind every row of the feed.
+  expect(names(await tabStops(page, 7)).slice(-2)).toEqual(['tab "Om appen"', 'button "Skapa nyhet"']);
   await expectScreenSound(page, "staff's home", 3);
   const row = feedRows(page)
     .filter({ has: page.locator('.tag--school') })
@@ -291,6 +303,382 @@ test("staff's home and the delete dialog: named, finger-sized, visibly focused, 
   // The list of the button closed with the tap: focus is on the button that opens it.
   await expectFocusOn(page, 'button', 'Hantera nyheten');
 });
+
+test("sign-in: labels that stay, each error in words as the field's description, why the button is off, and a dialog that keeps the keyboard", async ({
+  page,
+}) => {
+  await openSchool(page, 'Centralskolan');
+  await page.goto('/app/login');
+  const dialog = page.getByRole('dialog', { name: 'Logga in' });
+  const email = dialog.getByRole('textbox', { name: 'E-post' });
+  const password = dialog.getByLabel('Lösenord');
+  const button = dialog.getByRole('button', { name: 'Logga in' });
+  await expect(email).toBeVisible();
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveAccessibleDescription('Skriv din e-postadress och ditt lösenord för att logga in.');
+  await expect(dialog.getByText('Skriv din e-postadress och ditt lösenord för att logga in.')).toBeVisible();
+
+  // Fields left empty say so in words, as their descriptions, not by a red outline alone.
+  await email.focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(email).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).toHaveAccessibleDescription('Skriv din e-postadress.');
+  await expect(password).toHaveAccessibleDescription('Skriv ditt lösenord.');
+  await expect(dialog.getByText('Skriv ditt lösenord.', { exact: true })).toBeVisible();
+  await email.fill('karin');
+  await expect(email).toHaveAccessibleDescription('Skriv en hel e-postadress, till exempel namn@skola.se.');
+  await expect(button).toHaveAccessibleDescription('Skriv en hel e-postadress och ditt lösenord för att logga in.');
+  // The label stays in view while the field holds text.
+  await expect(dialog.locator('ion-input').first().locator('.label-text')).toHaveText('E-post');
+  await expect(dialog.locator('ion-input').first().locator('.label-text')).toBeVisible();
+  await email.fill('karin@skola.se');
+  await password.fill('hemligt');
+  await expect(button).toBeEnabled();
+  await expect(email).toHaveAccessibleDescription('');
+  await expectScreenSound(page, 'sign-in filled in', 5);
+
+  // The dialog keeps the keyboard: from its last control Tab comes round to its first, and back.
+  await dialog.getByRole('button', { name: 'Glömt ditt lösenord?' }).focus();
+  await page.keyboard.press('Tab');
+  await expectFocusOn(page, 'button', 'Stäng');
+  await page.keyboard.press('Shift+Tab');
+  await expectFocusOn(page, 'button', 'Glömt ditt lösenord?');
+
+  // The reset's confirmation stays on the page, where focus goes as the emptied form turns its button off.
+  await page.keyboard.press('Enter');
+  const reset = page.getByRole('dialog', { name: 'Återställ lösenord' });
+  const resetEmail = reset.getByRole('textbox', { name: 'E-post' });
+  await expect(resetEmail).toBeFocused();
+  await resetEmail.fill('ingen.alls@skola.se');
+  await page.keyboard.press('Enter');
+  const confirmation = reset.getByRole('status');
+  await expect(confirmation).toHaveText('Ett e-postmeddelande har skickats till er med instruktioner för att återställa lösenordet.');
+  await expect(confirmation).toBeFocused();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await resetEmail.fill('k');
+  await expect(confirmation).toBeHidden();
+
+  // Escape closes it.
+  await resetEmail.focus();
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(page.locator('app-login-page')).toHaveCount(0);
+});
+
+test('news editor: labels that stay, a missing title in words, the reason for the off button, and focus after every photo removed', async ({
+  page,
+}) => {
+  const session = await signIn('personal@demo.tavelbo.se');
+  await storeState(page, { ...unitState(session.client.units[0]), auth: storedSignIn(session) });
+  await page.goto('/app/news-editor/hjfds');
+  const editor = page.locator('app-news-editor');
+  const title = editor.getByRole('textbox', { name: 'Rubrik' });
+  const publish = editor.getByRole('button', { name: 'Publicera inlägg' });
+  await expect(title).toBeVisible();
+  await expect(editor.getByRole('textbox', { name: 'Innehåll' })).toBeVisible();
+  await expect(publish).toHaveAccessibleDescription('Skriv en rubrik för att kunna publicera inlägget.');
+  await title.fill('   ');
+  await page.keyboard.press('Tab');
+  await expect(title).toHaveAccessibleDescription('Skriv en rubrik.');
+  await title.fill('Vårfest');
+  await expect(publish).toHaveAccessibleDescription('');
+
+  for (let i = 0; i < 3; i++) {
+    await editor.getByRole('button', { name: 'Lägg till bild +' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Välj från mina bilder' }).click();
+    await (await chooser).setFiles(join(__dirname, 'files', 'skolgard.jpg'));
+    await expect(editor.locator('.photos img')).toHaveCount(i + 1);
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  }
+  // The middle one: the next takes its place; the last: the one before; the only one: the add button.
+  for (const [remove, next] of [
+    ['Ta bort bild 2', 'Ta bort bild 2'],
+    ['Ta bort bild 2', 'Ta bort bild 1'],
+    ['Ta bort bild 1', 'Lägg till bild +'],
+  ]) {
+    await editor.getByRole('button', { name: remove }).focus();
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'button', next);
+  }
+  await expect(editor.locator('.photos img')).toHaveCount(0);
+});
+
+test('favourites: one tap removes a row, and focus goes on to the next sensible control after every add and removal', async ({ page }) => {
+  const [backe, bergsjo] = await Promise.all([school('Backeskolan'), school('Bergsjöskolan')]);
+  await storeState(page, { ...unitState(await school('Centralskolan')), favourites: [backe, bergsjo] });
+  await page.goto('/');
+  await expect(feedRows(page).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Favoriter', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await menuOpen(page, 'end');
+  const favourites = page.getByRole('navigation', { name: 'Favoriter' });
+  const rows = favourites.getByRole('listitem');
+
+  // Added by keyboard: the add button goes, focus is on the new row.
+  await favourites.getByRole('button', { name: 'Lägg till Centralskolan' }).focus();
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, 'button', 'Centralskolan');
+  await expect(rows).toHaveCount(3);
+  await expectScreenSound(page, 'favourites with rows', 7);
+
+  // A tap on a row's remove button, no slide: the row below takes the focus.
+  await favourites.getByRole('button', { name: 'Ta bort Bergsjöskolan från favoriter' }).click();
+  await expect(rows).toHaveCount(2);
+  await expectFocusOn(page, 'button', 'Centralskolan');
+  // The last row, by keyboard: the one above.
+  await favourites.getByRole('button', { name: 'Ta bort Centralskolan från favoriter' }).focus();
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, 'button', 'Backeskolan');
+  // The active school went: its add button is back, and takes the focus when the last row goes.
+  await favourites.getByRole('button', { name: 'Ta bort Backeskolan från favoriter' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(rows).toHaveCount(0);
+  await expectFocusOn(page, 'button', 'Lägg till Centralskolan');
+});
+
+test('the side menus keep the keyboard: Tab from the last control comes round to the close button, Shift+Tab back', async ({ page }) => {
+  await storeState(page, { ...unitState(await school('Centralskolan')), favourites: [await school('Backeskolan')] });
+  await page.goto('/');
+  await expect(feedRows(page).first()).toBeVisible();
+  for (const [opener, side, close] of [
+    ['Öppna menyn', 'start', 'Stäng menyn'],
+    ['Favoriter', 'end', 'Stäng favoriter'],
+  ] as const) {
+    await page.getByRole('button', { name: opener, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await menuOpen(page, side);
+    // The menu itself has focus as it opens; its first control is the close button.
+    await page.keyboard.press('Tab');
+    await expectFocusOn(page, 'button', close);
+    // Round the whole menu: the stops until the close button has focus again.
+    const names: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await currentStop(page);
+      if (stop.name === close) break;
+      names.push(label(stop));
+    }
+    expect(names.length, `${side} menu: Tab comes round to "${close}"`).toBeLessThan(20);
+    expect(names.length).toBeGreaterThan(0);
+    await page.keyboard.press('Shift+Tab');
+    expect(label(await currentStop(page))).toBe(names.at(-1));
+    await page.keyboard.press('Escape');
+    await expectFocusOn(page, 'button', opener);
+  }
+});
+
+test('settings: the text size range says its size in words', async ({ page }) => {
+  await openSchool(page, 'Centralskolan');
+  await page.goto('/app/settings');
+  const range = page.getByRole('slider', { name: 'Textstorlek' });
+  await expect(range).toHaveAttribute('aria-valuetext', '100 procent, normal');
+  await range.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(range).toHaveAttribute('aria-valuetext', '110 procent');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await expect(range).toHaveAttribute('aria-valuetext', '140 procent, störst');
+});
+
+test('the installed web app turns with the device: its manifest locks no orientation', async ({ page }) => {
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest.orientation ?? 'any').not.toMatch(/portrait|landscape/);
+});
+
+/**
+ * States a plain Tab through a screen never meets, fed to the edge and focus-ring checks: each is
+ * opened, the edges named are measured at rest (nothing focused or touched yet), and then its
+ * control is focused by keyboard and its ring measured.
+ */
+const EXTRA_STATES: {
+  what: string;
+  dark?: boolean;
+  open(page: Page): Promise<void>;
+  edges?: string[];
+  focus(page: Page): Promise<void>;
+}[] = [
+  ...[false, true].map((dark) => ({
+    what: 'sign-in fields',
+    dark,
+    open: async (page: Page) => {
+      await openSchool(page, 'Centralskolan');
+      await page.goto('/app/login');
+      await expect(page.getByRole('textbox', { name: 'E-post' })).toBeVisible();
+    },
+    edges: [
+      'app-login-page ion-input[type="email"] .input-outline-container',
+      'app-login-page ion-input[type="password"] .input-outline-container',
+    ],
+    focus: async (page: Page) => {
+      await page.getByRole('button', { name: 'Stäng' }).focus();
+      await page.keyboard.press('Tab');
+    },
+  })),
+  ...[false, true].map((dark) => ({
+    what: "the editor's fields",
+    dark,
+    open: async (page: Page) => {
+      const session = await signIn('personal@demo.tavelbo.se');
+      await storeState(page, { ...unitState(session.client.units[0]), auth: storedSignIn(session) });
+      await page.goto('/app/news-editor/hjfds');
+      await expect(page.locator('app-news-editor').getByRole('textbox', { name: 'Rubrik' })).toBeVisible();
+    },
+    edges: ['app-news-editor ion-input .input-outline-container', 'app-news-editor ion-textarea .textarea-outline-container'],
+    focus: async (page: Page) => {
+      await page.getByRole('button', { name: 'Stäng' }).focus();
+      await page.keyboard.press('Tab');
+    },
+  })),
+  {
+    what: 'the add-photo sheet\'s "Avbryt"',
+    open: async (page) => {
+      const session = await signIn('personal@demo.tavelbo.se');
+      await storeState(page, { ...unitState(session.client.units[0]), auth: storedSignIn(session) });
+      await page.goto('/app/news-editor/hjfds');
+      await page.getByRole('button', { name: 'Lägg till bild +' }).click();
+      await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Avbryt' })).toBeVisible();
+    },
+    // The sheet takes focus once it has slid in; "Avbryt" is its last button.
+    focus: async (page) => {
+      await expect
+        .poll(async () => {
+          await page.keyboard.press('Tab');
+          return (await currentStop(page)).name;
+        })
+        .toBe('Avbryt');
+    },
+  },
+  {
+    what: "a favourite's remove buttons, the slid one on red",
+    open: async (page) => {
+      await storeState(page, { ...unitState(await school('Centralskolan')), favourites: [await school('Backeskolan')] });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Favoriter', exact: true }).click();
+      await menuOpen(page, 'end');
+    },
+    focus: async (page) => {
+      const favourites = page.getByRole('navigation', { name: 'Favoriter' });
+      await favourites.getByRole('button', { name: 'Stäng favoriter' }).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expectFocusOn(page, 'button', 'Ta bort Backeskolan från favoriter');
+      expect(await faintFocusHere(page), 'the remove button beside the row').toBeNull();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('ArrowLeft');
+      await expect(favourites.locator('ion-item-option')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-ITEM-OPTION');
+    },
+  },
+  {
+    what: "the search field's clear button",
+    dark: true,
+    open: async (page) => {
+      await page.goto('/choose-unit');
+      await page.getByRole('button', { name: 'Sök skola' }).click();
+      await page.locator('ion-searchbar input').fill('berg');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    },
+    edges: ['ion-searchbar .searchbar-input'],
+    focus: async (page) => {
+      await page.locator('ion-searchbar input').focus();
+      await page.keyboard.press('Tab');
+      await expectFocusOn(page, 'button', 'Rensa sökningen');
+    },
+  },
+  ...[false, true].map((dark) => ({
+    what: 'the notifications switch, off',
+    dark,
+    open: async (page: Page) => {
+      await openSchool(page, 'Centralskolan');
+      await page.goto('/app/settings');
+      await page.getByRole('switch', { name: 'Tillåt notiser' }).click();
+      await expect(page.getByRole('switch', { name: 'Tillåt notiser' })).not.toBeChecked();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    },
+    edges: ['app-settings ion-toggle .toggle-icon'],
+    focus: async (page: Page) => {
+      await page.getByRole('button', { name: 'Välj skola' }).focus();
+      await page.keyboard.press('Tab');
+      await expectFocusOn(page, 'switch', 'Tillåt notiser');
+    },
+  })),
+];
+
+for (const state of EXTRA_STATES) {
+  test.describe(state.dark ? 'in the dark scheme' : 'in the light scheme', () => {
+    test.use({ colorScheme: state.dark ? 'dark' : 'light' });
+
+    test(`${state.what}: edges at 3:1 and a focus ring`, async ({ page }) => {
+      await state.open(page);
+      for (const edge of state.edges ?? []) {
+        expect(await boundaryContrast(page, edge), edge).toBeGreaterThanOrEqual(3);
+      }
+      await state.focus(page);
+      expect(await faintFocusHere(page), 'focus ring').toBeNull();
+    });
+  });
+}
+
+for (const size of [
+  { what: '400 % zoom (320 × 256)', viewport: { width: 320, height: 256 }, system: 16, app: 1 },
+  { what: "the largest text (the system's 32 px × the app's 1.4)", viewport: { width: 390, height: 844 }, system: 32, app: 1.4 },
+]) {
+  test.describe(`at ${size.what}`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('home, favourites, the side menu, settings, choose-unit and sign-in keep whole words on the screen', async ({
+      page,
+    }, testInfo) => {
+      const whole = async (what: string) => {
+        await page.screenshot({ path: testInfo.outputPath(`${what}.png`) });
+        await expect.poll(() => cutText(page), { message: `${what}: text` }).toEqual([]);
+        expect(await brokenWords(page), `${what}: words`).toEqual([]);
+      };
+      await setSystemTextSize(page, size.system);
+      const session = await signIn('personal@demo.tavelbo.se');
+      await openSchool(page, 'Centralskolan', { auth: storedSignIn(session), fontSize: size.app });
+      await expectHeaderClear(page);
+      await whole('home');
+      // The header leaves most of a short screen to the content, and no stop lies half under it or the add button.
+      const header = (await page.locator('app-home ion-header').boundingBox())!;
+      expect(header.height, 'the header').toBeLessThanOrEqual(size.viewport.height * 0.4);
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await currentStop(page);
+        // A segment reached by keyboard scrolls into the row's middle: its share is judged once it is there.
+        await expect.poll(() => focusedShare(page), { message: `${label(stop)} in view` }).toBeGreaterThanOrEqual(0.75);
+      }
+
+      await page.getByRole('button', { name: 'Favoriter', exact: true }).click();
+      await menuOpen(page, 'end');
+      await whole('favourites-empty');
+      await page
+        .getByRole('navigation', { name: 'Favoriter' })
+        .getByRole('button', { name: /Lägg till Centralskolan/ })
+        .click();
+      await expect(page.getByRole('navigation', { name: 'Favoriter' }).getByRole('listitem')).toHaveCount(1);
+      await whole('favourites');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Öppna menyn' }).click();
+      await menuOpen(page, 'start');
+      await whole('side-menu');
+
+      await page.goto('/app/settings');
+      await expect(page.locator('app-settings ion-list').first()).toBeVisible();
+      await whole('settings');
+      await page.goto('/choose-unit');
+      await expect(page.locator('vr-unit-card').first()).toBeVisible();
+      await whole('choose-unit');
+      await page.evaluate(() => localStorage.removeItem('capacitor-storage_auth'));
+      await page.goto('/app/login');
+      await expect(page.getByRole('dialog', { name: 'Logga in' }).getByRole('textbox', { name: 'E-post' })).toBeVisible();
+      await page.getByRole('dialog', { name: 'Logga in' }).getByRole('textbox', { name: 'E-post' }).fill('karin');
+      await page.keyboard.press('Tab');
+      await whole('sign-in');
+    });
+  });
+}
 
 test.describe('at 200 % zoom (a screen 195 px wide)', () => {
   test.use({ viewport: { width: 195, height: 422 } });

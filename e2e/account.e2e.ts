@@ -113,7 +113,7 @@ test('the reset form confirms for a known and an unknown address alike and is cl
 
 test('the text-size range moves every text at once, and the size outlives a reload', async ({ page }) => {
   await openSchool(page, '/app/settings');
-  const sample = page.locator('app-settings .samples p');
+  const sample = page.locator('app-settings .samples p').last();
   const knob = page.locator('app-settings ion-range [role="slider"]');
   await expect(knob).toHaveAttribute('aria-valuenow', '10');
   const before = await sample.evaluate((p) => parseFloat(getComputedStyle(p).fontSize));

@@ -179,7 +179,7 @@ test('a school whose news cannot be fetched is asked for them once, and the fail
   await page.locator('vr-unit-card', { hasText: 'Centralskolan' }).click();
   await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
   const failure = page.locator('app-news-feed app-load-failure');
-  await expect(failure).toContainText('Nyheterna kunde inte hämtas just nu.');
+  await expect(failure).toContainText('Nyheterna kunde inte hämtas: servern svarade med ett fel.');
   await expect.poll(() => failureReports().length).toBe(1);
   expect(await allReportsOfFailures()).toHaveLength(1);
   expect(feedAsks).toEqual([unit.uuid]);

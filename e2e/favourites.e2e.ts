@@ -86,7 +86,7 @@ test('favourites: added in any order, listed by character code, switched between
 
   // Removing the active school by a slide brings its add button back.
   await slideLeft(page, 'Åsenskolan');
-  const trash = menu(page).getByRole('button', { name: 'Ta bort Åsenskolan från favoriter' });
+  const trash = menu(page).locator('ion-item-option').getByRole('button', { name: 'Ta bort Åsenskolan från favoriter' });
   await expect(trash).toBeVisible();
   expect(await axeFindings(page, { include: 'ion-menu[menu-id="end"]' })).toEqual([]);
   await trash.click();
@@ -123,7 +123,7 @@ test('a favourite whose school has gone from the server opens an empty home, not
   await openFavourites(page);
   await menu(page).locator('app-favourites ion-item button').focus();
   await page.keyboard.press('ArrowLeft');
-  await expect(menu(page).getByRole('button', { name: 'Ta bort Nedlagda skolan från favoriter' })).toBeFocused();
+  await expect(menu(page).locator('ion-item-option').getByRole('button', { name: 'Ta bort Nedlagda skolan från favoriter' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(rows(page)).toHaveCount(0);
   await expect(addButton(page)).toHaveText(/Lägg till Nedlagda skolan/);

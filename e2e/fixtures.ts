@@ -62,13 +62,14 @@ export async function school(title: string, type = 'school'): Promise<any> {
 }
 
 /** Stored state as the app writes it, put in place before the app starts. */
-export async function storeState(page: Page, values: { auth?: object; unit?: object; fontSize?: number }) {
+export async function storeState(page: Page, values: { auth?: object; unit?: object; fontSize?: number; favourites?: object[] }) {
   await page.addInitScript((stored) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     if (stored.auth) localStorage.setItem('capacitor-storage_auth', JSON.stringify(stored.auth));
     if (stored.unit) localStorage.setItem('CapacitorStorage.unit', JSON.stringify(stored.unit));
     if (stored.fontSize) localStorage.setItem('CapacitorStorage.app.fontSize', JSON.stringify(stored.fontSize));
+    if (stored.favourites) localStorage.setItem('CapacitorStorage.favourites', JSON.stringify({ favourites: stored.favourites }));
   }, values);
 }
 

@@ -24,8 +24,9 @@ import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
 import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
+import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
-import { presentToast } from '../screens/shared/present-toast';
+import { presentToast, readingTime } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -43,6 +44,8 @@ import { afterFirstScreen } from './first-screen';
 import { FocusReturn } from './focus-return';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
 import { applyTextScale, followSystemTextSize } from './text-size';
+
+const HELD_LINK_TEXT = 'Välj först din skola, sedan visas inlägget.';
 
 /** The frame of the whole app: the current screen, the side menu on the left, the favourites on the right. */
 @Component({
@@ -219,6 +222,13 @@ export class App {
     void this.menus.close(menuId);
   }
 
+  /** An open menu keeps the keyboard: Tab from its last control comes round to its close button. */
+  wrapMenuTab(event: KeyboardEvent): void {
+    if (event.currentTarget instanceof Element) {
+      wrapTab(event.currentTarget, event);
+    }
+  }
+
   async onNavItemClick(item: Navigation): Promise<void> {
     const url = item.getMetaFieldValue('url');
     if (url) {
@@ -239,8 +249,8 @@ export class App {
 
   private async showHeldLinkNote(): Promise<void> {
     await presentToast(this.injector, {
-      message: 'Välj först din skola, sedan visas inlägget.',
-      duration: 5000,
+      message: HELD_LINK_TEXT,
+      duration: readingTime(HELD_LINK_TEXT),
       position: 'bottom',
     });
   }
@@ -251,10 +261,11 @@ export class App {
     if (token) {
       await this.clipboard.write(token);
     }
+    const message = token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.';
     await presentToast(this.injector, {
       header: 'Information',
-      message: token ? 'Din notifikations-token har kopierats.' : 'Det finns ingen notifikations-token.',
-      duration: 3000,
+      message,
+      duration: readingTime('Information', message),
       position: 'top',
     });
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, input, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, input, viewChildren } from '@angular/core';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import type { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { add, trash } from 'ionicons/icons';
+import { add, trash, trashOutline } from 'ionicons/icons';
 import { EMPTY, switchMap } from 'rxjs';
 
 import { Navigator } from '../../platform/navigator';
@@ -23,7 +23,7 @@ import { favourites, isCurrentUnitFavourited } from '../../state/favourites/favo
 import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
-import { whenRendered } from '../shared/focus-control';
+import { focusControl, whenRendered } from '../shared/focus-control';
 import { orderBy } from '../shared/order-by-pipe';
 
 /** The favourite schools in the right side menu: switch to one, slide one away, add the active one. */
@@ -41,6 +41,7 @@ export class FavouritesMenu {
   private readonly media = inject(MediaService);
   private readonly analytics = inject(AnalyticsService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The side menu that hosts this one; rows left open are closed when it closes. */
   readonly menu = input<IonMenu>();
@@ -54,7 +55,7 @@ export class FavouritesMenu {
   private readonly slidingRows = viewChildren(IonItemSliding);
 
   constructor() {
-    addIcons({ add, trash });
+    addIcons({ add, trash, trashOutline });
     toObservable(this.menu)
       .pipe(
         switchMap((host) => host?.ionDidClose ?? EMPTY),
@@ -71,7 +72,12 @@ export class FavouritesMenu {
     if (AppUtil.isRunningAsNativeApplication()) {
       this.analytics.trackEvent('AddToFavourites', { unit: active.title });
     }
+    const hadFocus = this.hasFocus();
     this.store.dispatch(new AddFavourite(active));
+    // The add button goes away with the tap: the keyboard goes on from the new row.
+    if (hadFocus) {
+      void whenRendered(() => this.rowItem(active.uuid)).then(focusControl);
+    }
   }
 
   goToUnit(target: Unit): void {
@@ -87,11 +93,16 @@ export class FavouritesMenu {
   }
 
   removeFromFavourites(target: Unit): void {
+    const hadFocus = this.hasFocus();
+    const index = this.sorted().findIndex((item) => item.uuid === target.uuid);
     this.closeOpenRow();
     if (AppUtil.isRunningAsNativeApplication()) {
       this.analytics.trackEvent('RemoveFromFavourites', { unit: target.title });
     }
     this.store.dispatch(new RemoveFavourite(target));
+    if (hadFocus) {
+      void this.focusAfterRemoval(target.uuid, index);
+    }
   }
 
   /** Keyboard users reveal a row's trash button with the arrow key a slide would take, and land on it. */
@@ -116,6 +127,32 @@ export class FavouritesMenu {
 
   trackByUnit(item: Unit): string | undefined {
     return item.uuid;
+  }
+
+  /**
+   * The control that had focus is gone with its row: focus goes to the row that took its place,
+   * else the one above, else the add button, else the heading.
+   */
+  private async focusAfterRemoval(uuid: string | undefined, index: number): Promise<void> {
+    const rows = await whenRendered(() => (this.rowItem(uuid) ? null : Array.from(this.host.querySelectorAll('.row ion-item'))));
+    const next = rows?.[Math.min(Math.max(index, 0), rows.length - 1)];
+    const heading = this.host.querySelector<HTMLElement>('.heading');
+    if (next) {
+      await focusControl(next);
+    } else if (this.host.querySelector('.add')) {
+      await focusControl(this.host.querySelector('.add'));
+    } else {
+      heading?.focus();
+    }
+  }
+
+  private rowItem(uuid: string | undefined): HTMLElement | null {
+    return uuid ? this.host.querySelector<HTMLElement>(`.row[data-unit="${CSS.escape(uuid)}"] ion-item`) : null;
+  }
+
+  /** Whether keyboard focus is in this menu now (a tap that removes a row takes it too). */
+  private hasFocus(): boolean {
+    return this.host.contains(this.host.ownerDocument.activeElement);
   }
 
   private closeOpenRow(): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FormControl } from '@angular/forms';
+import { FormControl, Validators } from '@angular/forms';
 import { TestRequest } from '@angular/common/http/testing';
 import { ToastController } from '@ionic/angular';
 
@@ -8,7 +8,7 @@ import { isLoggedIn } from '../../state/auth/auth.state';
 import { API, epoch, makeToken } from '../../testing/test-providers';
 import { settle, startScreen } from '../../testing/screen-test-bed';
 import { emailAddress } from '../shared/email-address';
-import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT } from './login-page';
+import { LOGIN_FAILED_TEXT, LoginPage, RESET_SENT_TEXT, missingForButton } from './login-page';
 
 const SCHOOL = { id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' };
 const CLIENT = { uuid: 'c1', roles: [{ key: 'staff' }], units: [SCHOOL] };
@@ -27,6 +27,27 @@ describe('the e-mail rule', () => {
     ['@skola.se', false],
   ])('"%s" passes: %s', (text, passes) => {
     expect(emailAddress(new FormControl(text)) === null).toBe(passes);
+  });
+});
+
+describe('why a form button is off', () => {
+  const controls = (username: string, password?: string) => {
+    const email = new FormControl(username, { validators: [Validators.required, emailAddress] });
+    return password === undefined ? { username: email } : { username: email, password: new FormControl(password, Validators.required) };
+  };
+
+  it.each([
+    ['', '', 'Skriv din e-postadress och ditt lösenord för att logga in.'],
+    ['karin', '', 'Skriv en hel e-postadress och ditt lösenord för att logga in.'],
+    ['', 'hemligt', 'Skriv din e-postadress för att logga in.'],
+    ['karin@skola.se', '', 'Skriv ditt lösenord för att logga in.'],
+    ['karin@skola.se', 'hemligt', ''],
+  ])('sign-in with "%s" and "%s": "%s"', (username, password, reason) => {
+    expect(missingForButton(controls(username, password), 'logga in')).toBe(reason);
+  });
+
+  it('names only the address on the reset form', () => {
+    expect(missingForButton(controls('karin@'), 'återställa lösenordet')).toBe('Skriv en hel e-postadress för att återställa lösenordet.');
   });
 });
 
@@ -125,8 +146,9 @@ describe('LoginPage', () => {
   it.each([
     ['is sent', (r: TestRequest) => r.flush({ data: {} })],
     ['fails', (r: TestRequest) => r.flush({ message: 'Down' }, { status: 500, statusText: 'Server Error' })],
-  ])('confirms the reset in the same words when the request %s, and empties the form', async (_, answer) => {
-    const { page, http, toastTexts } = await open();
+  ])('confirms the reset on the page in the same words when the request %s, until the field is used again', async (_, answer) => {
+    const { page, http, toastTexts, render, fixture } = await open();
+    const confirmation = () => (fixture.nativeElement as HTMLElement).querySelector('.sent')!.textContent!.trim();
     page.goToForgotPasswordSlide();
     expect(page.slide()).toBe(1);
     page.forgotPasswordForm.setValue({ username: ' karin@skola.se' });
@@ -134,10 +156,15 @@ describe('LoginPage', () => {
     const request = http.expectOne(`${API}/authenticate/password/restore`);
     expect(request.request.body).toEqual({ email: 'karin@skola.se' });
     answer(request);
-    await settle();
-    expect(toastTexts()).toEqual([RESET_SENT_TEXT]);
+    await render();
+    expect(confirmation()).toBe(RESET_SENT_TEXT);
+    // Read at the reader's own pace, not in a toast that goes away.
+    expect(toastTexts()).toEqual([]);
     expect(page.forgotPasswordForm.getRawValue()).toEqual({ username: '' });
     expect(page.sendingReset()).toBe(false);
+    page.forgotPasswordForm.setValue({ username: 'k' });
+    await render();
+    expect(confirmation()).toBe('');
     page.goToLoginSlide();
     expect(page.slide()).toBe(0);
   });

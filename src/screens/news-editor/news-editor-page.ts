@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  Injector,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -44,10 +55,12 @@ import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { calendarDate } from '../shared/calendar-date-pipe';
+import { ControlDescription } from '../shared/control-description';
+import { focusControl, whenRendered } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { photoText } from '../shared/photo-text';
-import { presentToast } from '../shared/present-toast';
+import { presentToast, readingTime } from '../shared/present-toast';
 import { htmlToText, keepsAsText, textToHtml } from './post-text';
 
 /** A title of blanks is no title. */
@@ -55,6 +68,7 @@ function notBlank(control: AbstractControl): ValidationErrors | null {
   return typeof control.value === 'string' && control.value.trim() === '' && control.value !== '' ? { blank: true } : null;
 }
 
+const TITLE_MISSING_TEXT = 'Skriv en rubrik.';
 export const NOT_AN_IMAGE_TEXT = 'Filen är ingen bild som kan användas. Välj en annan bild.';
 export const PUBLISHED_TEXT = 'Nyheten är publicerad';
 export const SAVED_TEXT = 'Ändringarna är sparade';
@@ -146,6 +160,7 @@ async function photoBytes(photo: PickedPhoto): Promise<DraftFile | undefined> {
 @Component({
   selector: 'app-news-editor',
   imports: [
+    ControlDescription,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -174,11 +189,13 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   private readonly injector = inject(Injector);
   private readonly drafts = inject(PostDrafts);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The uuid of the post being changed; null for a new post. */
   readonly editing: string | null = ((id) => (AppUtil.isUUID(id) ? id : null))(
     inject(ActivatedRoute).snapshot?.paramMap.get('uuid') ?? null,
   );
+  readonly TITLE_MISSING_TEXT = TITLE_MISSING_TEXT;
   readonly postForm = this.buildForm();
   readonly photos = signal<readonly EditorPhoto[]>([]);
   readonly IS_LOADING = signal(false);
@@ -218,6 +235,16 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   readonly canPublish = computed(
     () => !this.IS_LOADING() && (this.titleValid() || !!this.published()) && (!this.editing || (!!this.original() && this.changed())),
   );
+  /** Why the button is off, when the form itself is the reason; said beside it. */
+  readonly publishWhy = computed(() => {
+    if (this.IS_LOADING() || this.published() || (this.editing && !this.original())) {
+      return '';
+    }
+    if (!this.titleValid()) {
+      return this.editing ? 'Skriv en rubrik för att kunna spara ändringarna.' : 'Skriv en rubrik för att kunna publicera inlägget.';
+    }
+    return this.editing && !this.changed() ? 'Ändra något i inlägget för att kunna spara det.' : '';
+  });
   readonly textLocked = computed(() => this.IS_LOADING() || !!this.published() || (!!this.editing && !this.original()));
   readonly photosLocked = computed(
     () => this.IS_LOADING() || this.published()?.progress.media !== undefined || this.saveProgress()?.media !== undefined,
@@ -293,11 +320,16 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     if (this.photosLocked()) {
       return;
     }
+    const index = this.photos().indexOf(photo);
+    const hadFocus = this.host.contains(this.host.ownerDocument.activeElement);
     this.photos.update((list) => list.filter((item) => item !== photo));
     if (photo.picked?.webPath.startsWith('blob:')) {
       URL.revokeObjectURL(photo.picked.webPath);
     }
     this.draftChanged();
+    if (hadFocus) {
+      void this.focusAfterRemoval(index);
+    }
   }
 
   setPhotoText(photo: EditorPhoto, text: string | null | undefined): void {
@@ -457,7 +489,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     if (this.alive) {
       goBackOrHome(this.navigator, this.outlet);
     }
-    void presentToast(this.injector, { message, duration: 3000, position: 'bottom' });
+    void presentToast(this.injector, { message, duration: readingTime(message), position: 'bottom' });
   }
 
   /** What differs from the published post, as a save sends it; null when nothing does. */
@@ -619,6 +651,16 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   private cancelSave(): void {
     clearTimeout(this.saveTimer);
     this.savePending = false;
+  }
+
+  /** The removed photo's button is gone: focus goes to the next photo's, else the one before, else "Lägg till bild +". */
+  private async focusAfterRemoval(index: number): Promise<void> {
+    const count = this.photos().length;
+    const target = await whenRendered(() => {
+      const buttons = this.host.querySelectorAll('.photos .remove');
+      return buttons.length === count ? (buttons[Math.min(index, count - 1)] ?? this.host.querySelector('ion-button.add')) : null;
+    });
+    await focusControl(target);
   }
 
   private async addPhoto(pick: () => Promise<PickedPhoto>): Promise<void> {

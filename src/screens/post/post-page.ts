@@ -33,6 +33,7 @@ import { calendarDate, parseServerDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
+import { readingTime } from '../shared/present-toast';
 import { SharedModule } from '../shared/shared-module';
 import { PostContentComponent } from './post-content-component';
 
@@ -187,13 +188,15 @@ export class PostPage {
       await alert.present();
       return;
     }
-    const toast = await this.toasts.create({ message: 'Länken till inlägget har kopierats.', duration: 3000, position: 'top' });
+    const message = 'Länken till inlägget har kopierats.';
+    const toast = await this.toasts.create({ message, duration: readingTime(message), position: 'top' });
     await toast.present();
   }
 
   /** The post is gone from the screen and the feed; a word says that it worked. */
   private async confirmDeleted(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'Nyheten har tagits bort', duration: 2500, position: 'bottom' });
+    const message = 'Nyheten har tagits bort';
+    const toast = await this.toasts.create({ message, duration: readingTime(message), position: 'bottom' });
     await toast.present();
   }
 

@@ -80,8 +80,8 @@ describe('SettingsPage', () => {
       'log-in',
     ]);
     expect([...root.querySelectorAll('.samples > *')].map((element) => `${element.tagName} ${textOf(element)}`)).toEqual([
-      'H1 Exempelrubrik 1',
-      'H2 Exempelrubrik 2',
+      'P Exempelrubrik 1',
+      'P Exempelrubrik 2',
       'P Det här är en exempeltext som ger en uppfattning om hur stor brödtext kommer att bli i appen.',
     ]);
     expect(byLabel(root, 'Stäng')?.tagName).toBe('ION-BACK-BUTTON');
@@ -134,7 +134,7 @@ describe('SettingsPage', () => {
     await page.handleAuth();
     await render();
     expect(dispatched.some((action) => action instanceof Logout)).toBe(true);
-    expect(toasts).toHaveBeenCalledWith({ message: 'Du har blivit utloggad.', duration: 3000, position: 'bottom' });
+    expect(toasts).toHaveBeenCalledWith({ message: 'Du har blivit utloggad.', duration: 4000, position: 'bottom' });
     expect(navigator.visits).toEqual([{ kind: 'back' }]);
     expect(store.snapshot(isLoggedIn)).toBe(false);
     expect(textOf(root.querySelectorAll('ion-item')[3])).toBe('Logga in');

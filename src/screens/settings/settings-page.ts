@@ -31,6 +31,8 @@ import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
+import { readingTime } from '../shared/present-toast';
+import { RangeValueText } from './range-value-text';
 
 /** The notifications toggle sends its value once it has stood this long. */
 export const ALLOW_PUSH_DEBOUNCE_MS = 2000;
@@ -44,6 +46,12 @@ const FONT_SIZE_MAX = 14;
 export function fontSizeSteps(size: unknown): number {
   const steps = typeof size === 'number' && Number.isFinite(size) ? Math.round(size * 10) : 10;
   return Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, steps));
+}
+
+/** The text size in words, as a screen reader says the range's value. */
+function fontSizeText(steps: number): string {
+  const words: Record<number, string> = { [FONT_SIZE_MIN]: ', minst', 10: ', normal', [FONT_SIZE_MAX]: ', störst' };
+  return `${steps * 10} procent${words[steps] ?? ''}`;
 }
 
 interface SettingsForm {
@@ -68,6 +76,7 @@ interface SettingsForm {
     IonTitle,
     IonToggle,
     IonToolbar,
+    RangeValueText,
     ReactiveFormsModule,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,6 +98,7 @@ export class SettingsPage {
   readonly app_version = signal('');
   /** Push messages come only to the installed app: in a browser the toggle says so, and keeps its setting. */
   readonly pushNote = inject(PlatformInfo).isNative() ? undefined : 'Notiser finns i appen för Android och iOS';
+  readonly fontSizeText = fontSizeText;
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
@@ -108,7 +118,8 @@ export class SettingsPage {
   async handleAuth(): Promise<void> {
     if (this.store.snapshot(isLoggedIn)) {
       this.store.dispatch(new Logout());
-      const toast = await this.toasts.create({ message: 'Du har blivit utloggad.', duration: 3000, position: 'bottom' });
+      const message = 'Du har blivit utloggad.';
+      const toast = await this.toasts.create({ message, duration: readingTime(message), position: 'bottom' });
       await toast.present();
       goBackOrHome(this.navigator, this.outlet);
       return;

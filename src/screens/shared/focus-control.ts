@@ -33,3 +33,51 @@ export async function focusControl(element: Element | null | undefined): Promise
   );
   inner?.focus();
 }
+
+/**
+ * The controls inside `container` that Tab reaches, in their order, inside shadow roots too (an
+ * Ionic button's own button). Inert, hidden and disabled controls are left out.
+ */
+export function tabStopsIn(container: Element): HTMLElement[] {
+  const stops: HTMLElement[] = [];
+  const visit = (parent: Element | ShadowRoot) => {
+    for (const child of Array.from(parent.children)) {
+      if (!(child instanceof HTMLElement) || child.hasAttribute('inert') || child.getAttribute('aria-hidden') === 'true') {
+        continue;
+      }
+      if (child.shadowRoot) {
+        visit(child.shadowRoot);
+      } else if (child.tabIndex >= 0 && !(child as HTMLButtonElement).disabled && isShownControl(child)) {
+        stops.push(child);
+      }
+      visit(child);
+    }
+  };
+  visit(container);
+  return stops;
+}
+
+function isShownControl(element: HTMLElement): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+}
+
+/**
+ * Keeps the keyboard inside a menu or a dialog: Tab on its last control goes on to its first,
+ * Shift+Tab on its first back to its last. Other keys, and Tab in between, are left alone.
+ */
+export function wrapTab(container: Element, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+    return;
+  }
+  const stops = tabStopsIn(container);
+  const active = deepActiveElement(container.ownerDocument);
+  if (!stops.length || !active) {
+    return;
+  }
+  const [first, last] = [stops[0], stops[stops.length - 1]];
+  const target = event.shiftKey ? (active === first ? last : null) : active === last ? first : null;
+  if (target) {
+    event.preventDefault();
+    target.focus();
+  }
+}

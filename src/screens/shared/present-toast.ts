@@ -7,3 +7,9 @@ export async function presentToast(injector: Injector, options: ToastOptions): P
   const toast = await injector.get(ToastController).create(options);
   await toast.present();
 }
+
+/** How long a message stays to be read at ease: 2 s, and a second more for every 15 characters begun. */
+export function readingTime(...texts: (string | undefined)[]): number {
+  const length = texts.reduce((sum, text) => sum + (text?.length ?? 0), 0);
+  return 2000 + Math.ceil(length / 15) * 1000;
+}

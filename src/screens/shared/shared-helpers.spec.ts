@@ -9,6 +9,7 @@ import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
 import { FakeExternalLinks, FakeNavigator, FakePlatformInfo, provideFakePlatform } from '../../testing/fakes';
 import { ContentDirective } from './content-directive';
+import { tabStopsIn, wrapTab } from './focus-control';
 import { htmlStrip } from './html-strip-pipe';
 import { orderBy } from './order-by-pipe';
 import { PressGesture } from './press-gesture';
@@ -341,5 +342,47 @@ describe('the search field names', () => {
     nameParts(host);
     expect(host.querySelector('input')!.getAttribute('aria-label')).toBe('Sök skola');
     expect(host.querySelector('button')!.getAttribute('aria-label')).toBe('Rensa sökningen');
+  });
+});
+
+describe('Tab kept inside a menu or a dialog', () => {
+  function dialog() {
+    const box = document.createElement('div');
+    box.innerHTML = `
+      <button id="close">Stäng</button>
+      <button disabled>Av</button>
+      <div inert><button>Dold sida</button></div>
+      <span tabindex="-1">Rubrik</span>
+      <x-control id="host"></x-control>
+      <input id="field" />
+      <a href="#" id="link">Glömt</a>`;
+    // A toolkit button: its own button lies in its shadow root.
+    box.querySelector('#host')!.attachShadow({ mode: 'open' }).innerHTML = '<button id="inner">Logga in</button>';
+    document.body.append(box);
+    const press = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true });
+      wrapTab(box, event);
+      return event.defaultPrevented;
+    };
+    return { box, press, inner: box.querySelector('#host')!.shadowRoot!.querySelector<HTMLElement>('#inner')! };
+  }
+  afterEach(() => document.body.replaceChildren());
+
+  it('reaches the controls in order, a shadow root’s too, without the disabled, inert or unfocusable ones', () => {
+    const { box } = dialog();
+    expect(tabStopsIn(box).map((element) => element.id)).toEqual(['close', 'inner', 'field', 'link']);
+  });
+
+  it('goes round from the last control to the first and back, and leaves the keys in between alone', () => {
+    const { box, press, inner } = dialog();
+    const byId = (id: string) => box.querySelector<HTMLElement>(`#${id}`)!;
+    byId('link').focus();
+    expect(press()).toBe(true);
+    expect(document.activeElement).toBe(byId('close'));
+    expect(press(true)).toBe(true);
+    expect(document.activeElement).toBe(byId('link'));
+    inner.focus();
+    expect(press()).toBe(false);
+    expect(press(true)).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { PlatformInfo } from '../../platform/platform-info';
 import { PushMessaging } from '../../platform/push-messaging';
 import { PushNotifications, ReceivedPush } from '../../platform/push-notifications';
 import { AppUtil, Unit } from '../../records';
-import { presentToast } from '../../screens/shared/present-toast';
+import { presentToast, readingTime } from '../../screens/shared/present-toast';
 import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
@@ -238,7 +238,8 @@ export class PushService {
       message: body,
       position: 'top',
       color: 'primary',
-      duration: 5000,
+      // A message from staff may be long: it stays as long as it takes to read, 5 s at least.
+      duration: Math.max(5000, readingTime(title, body)),
       buttons: openable ? [{ text: 'Visa', side: 'end', handler: () => void this._followNotification(action!, action_id, unitUuid) }] : [],
     });
   }
