@@ -152,7 +152,9 @@ describe('SettingsPage', () => {
   ] as const)('the notifications toggle %s, and stays a working setting', async (_, platform, note) => {
     const { root } = await open({ platform });
     const toggle = root.querySelector('ion-toggle') as HTMLIonToggleElement;
-    expect(toggle.helperText).toBe(note);
+    // Shown under the switch, and read out as its description rather than as part of its name.
+    expect(textOf(root.querySelector('.push-note')) || undefined).toBe(note);
+    await vi.waitFor(() => expect(toggle.shadowRoot?.querySelector('input')?.getAttribute('aria-description') ?? undefined).toBe(note));
     expect(toggle.disabled).toBe(false);
     expect(toggle.checked).toBe(true);
   });

@@ -31,6 +31,7 @@ import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
+import { ControlDescription } from '../shared/control-description';
 import { readingTime } from '../shared/present-toast';
 import { RangeValueText } from './range-value-text';
 
@@ -63,6 +64,7 @@ interface SettingsForm {
 @Component({
   selector: 'app-settings',
   imports: [
+    ControlDescription,
     IonBackButton,
     IonButtons,
     IonContent,

@@ -3,11 +3,11 @@ import { Directive, ElementRef, afterRenderEffect, inject, input } from '@angula
 import { whenRendered } from './focus-control';
 
 /**
- * Gives an Ionic button a description, such as why it is off. Its own button lies in a shadow
- * root, where `aria-describedby` cannot reach an id outside it, so the text itself goes on that
- * button as `aria-description`, and follows the input.
+ * Gives an Ionic button or toggle a description, such as why it is off. Its own control lies in a
+ * shadow root, where `aria-describedby` cannot reach an id outside it, so the text itself goes on
+ * that control as `aria-description`, and follows the input.
  */
-@Directive({ selector: 'ion-button[appDescription]' })
+@Directive({ selector: 'ion-button[appDescription], ion-toggle[appDescription]' })
 export class ControlDescription {
   readonly appDescription = input('');
 
@@ -15,7 +15,7 @@ export class ControlDescription {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     afterRenderEffect(() => {
       const text = this.appDescription();
-      void whenRendered(() => host.shadowRoot?.querySelector('button')).then((button) => {
+      void whenRendered(() => host.shadowRoot?.querySelector('button, input')).then((button) => {
         if (text) {
           button?.setAttribute('aria-description', text);
         } else {
