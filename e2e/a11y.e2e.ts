@@ -366,7 +366,7 @@ test("sign-in: labels that stay, each error in words as the field's description,
   await expect(page.locator('app-login-page')).toHaveCount(0);
 });
 
-test('news editor: labels that stay, a missing title in words, the reason for the off button, and focus after every photo removed', async ({
+test('news editor: labels that stay, a missing title in words, the reason for the off button, a text for each photo, and focus after every photo removed', async ({
   page,
 }) => {
   const session = await signIn('personal@demo.tavelbo.se');
@@ -391,6 +391,10 @@ test('news editor: labels that stay, a missing title in words, the reason for th
     await (await chooser).setFiles(join(__dirname, 'files', 'skolgard.jpg'));
     await expect(editor.locator('.photos img')).toHaveCount(i + 1);
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    // Every photo gets a text alternative of its writer's, in a field whose label is in view.
+    const label = `Bildtext till bild ${i + 1} (för skärmläsare)`;
+    await expect(editor.getByRole('textbox', { name: label })).toBeVisible();
+    await expect(editor.locator('.photos').locator('.label-text').getByText(label, { exact: true })).toBeVisible();
   }
   // The middle one: the next takes its place; the last: the one before; the only one: the add button.
   for (const [remove, next] of [
