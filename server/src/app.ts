@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
@@ -211,6 +211,11 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
   });
 }
 
+/** A count of proxies trusts that many hops from the server outwards, and no further. */
+function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** Services from outside that a test may hand in instead of the real ones. */
 export interface AppServices {
   /** Stands in for the Firebase Admin SDK's messaging object. */
@@ -252,7 +257,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   }
 
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // Bodies are taken as they come: a number is no text, and no field is dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

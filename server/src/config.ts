@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppLinksConfig, appLinksFromEnv } from './app-links.js';
@@ -33,7 +34,8 @@ export interface Config {
   firebaseServiceAccount?: string;
   appId: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Which hops in front may name the client in X-Forwarded-For: none, a count of proxies, or their addresses. */
+  trustProxy: TrustProxy;
   uploadMaxFiles: number;
   uploadMaxBytes: number;
   /** The files at /.well-known/ that let the phone apps open post addresses. */
@@ -70,6 +72,59 @@ function databaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+/** The address the server listens on unless told: only this machine, so a proxy in front cannot be gone around. */
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** HS256 is as strong as its secret: a short one is found offline from a single token. */
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+export function jwtSecret(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(
+      `JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} random characters, not ${text.length}; unset, one is generated in the data folder`,
+    );
+  }
+  return text;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names that the proxy check knows for whole ranges of addresses. */
+const ADDRESS_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = net.isIP(address);
+  if (!kind || rest.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+/**
+ * Which proxies may tell the client's address: a number of hops in front of the server, or their
+ * addresses. Trusting every hop would take the client's own first entry of X-Forwarded-For as
+ * its address, and with it every limit per client.
+ */
+export function trustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim();
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let any client name its own address: give the number of proxies in front of the server (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=127.0.0.1)',
+    );
+  }
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((s) => s.trim());
+  const wrong = list.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY takes a number of proxies or a comma list of their addresses (10.0.0.1, 10.0.0.0/8), not "${wrong}"`,
+    );
+  }
+  return list;
+}
+
 /** Relative paths given on the command line are meant from where npm was started. */
 export function resolveFromCaller(p: string): string {
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
@@ -81,7 +136,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`The seed must be "demo" or "none", not "${seed}"`);
   return {
     port: overrides.port ?? (e('PORT') ? int('PORT', e('PORT')!) : 8100),
-    host: overrides.host ?? e('HOST') ?? '0.0.0.0',
+    host: overrides.host ?? e('HOST') ?? DEFAULT_HOST,
     dataDir: overrides.dataDir
       ? resolveFromCaller(overrides.dataDir)
       : e('DATA_DIR')
@@ -94,7 +149,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     demoPassword: overrides.demoPassword ?? e('DEMO_PASSWORD') ?? DEMO_PASSWORD_DEFAULT,
     tokenTtl: overrides.tokenTtl ?? (e('TOKEN_TTL') ? parseDuration('TOKEN_TTL', e('TOKEN_TTL')!) : 3600),
     refreshTtl: overrides.refreshTtl ?? (e('REFRESH_TTL') ? parseDuration('REFRESH_TTL', e('REFRESH_TTL')!) : 90 * 86400),
-    jwtSecret: overrides.jwtSecret ?? e('JWT_SECRET'),
+    jwtSecret: jwtSecret(overrides.jwtSecret ?? e('JWT_SECRET')),
     loginRatePerIp: overrides.loginRatePerIp ?? (e('LOGIN_RATE_PER_IP') ? int('LOGIN_RATE_PER_IP', e('LOGIN_RATE_PER_IP')!) : 20),
     loginRatePerAddress:
       overrides.loginRatePerAddress ?? (e('LOGIN_RATE_PER_ADDRESS') ? int('LOGIN_RATE_PER_ADDRESS', e('LOGIN_RATE_PER_ADDRESS')!) : 5),
@@ -112,7 +167,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
       overrides.firebaseServiceAccount ?? (e('FIREBASE_SERVICE_ACCOUNT') ? resolveFromCaller(e('FIREBASE_SERVICE_ACCOUNT')!) : undefined),
     appId: overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora',
     logLevel: overrides.logLevel ?? e('LOG_LEVEL') ?? 'info',
-    trustProxy: overrides.trustProxy ?? e('TRUST_PROXY') === 'true',
+    trustProxy: overrides.trustProxy ?? trustProxy(e('TRUST_PROXY')),
     uploadMaxFiles: overrides.uploadMaxFiles ?? (e('UPLOAD_MAX_FILES') ? int('UPLOAD_MAX_FILES', e('UPLOAD_MAX_FILES')!) : 10),
     uploadMaxBytes: overrides.uploadMaxBytes ?? 10 * 1024 * 1024,
     appLinks: overrides.appLinks ?? appLinksFromEnv(env, overrides.appId ?? e('APP_ID') ?? 'se.vindrel.tavelboekmora'),
