@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
-import { Auth, loadJwtSecret } from './auth.js';
+import { Auth, type EndedSessions, loadJwtSecret } from './auth.js';
 import type { Config, TrustProxy } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
@@ -58,7 +58,7 @@ export function inlineScriptHashes(html: string): { elements: string[]; handlers
 }
 
 /**
- * Headers of every answer: no sniffing, no framing, and a policy under which the built app runs
+ * Headers of every answer: no sniffing, no framing, no referrer, and a policy under which the built app runs
  * (scripts only from itself; Ionic and Angular set inline styles; images from itself, data: and
  * the photos a user picks, which are blob: addresses). Built once: they are the same for every answer.
  */
@@ -86,6 +86,8 @@ export function securityHeaders(appDir: string): Record<string, string> {
     'content-security-policy': policy.map(([name, values]) => `${name} ${values.join(' ')}`).join('; '),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
+    // Addresses can hold a token or a reset code: none is passed on to the sites that links lead to.
+    'referrer-policy': 'no-referrer',
   };
 }
 
@@ -220,6 +222,8 @@ function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string
 export interface AppServices {
   /** Stands in for the Firebase Admin SDK's messaging object. */
   firebaseMessaging?: TopicMessaging;
+  /** Answers whether a sign-in has ended (the bench measures the check against one that never looks). */
+  endedSessions?: EndedSessions;
 }
 
 /**
@@ -270,7 +274,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
   });
   if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
-  const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
+  const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl, services.endedSessions);
   const store = new MediaStore(config.dataDir);
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
