@@ -329,7 +329,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
-      await api.register(contentRoutes, { db });
+      await api.register(contentRoutes, { db, auth });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
       await api.register(reportRoutes, { db, auth, config });

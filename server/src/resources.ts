@@ -217,6 +217,15 @@ export const resources: Record<string, ResourceDef> = {
   },
 };
 
+/**
+ * A post whose author's first role is not "student" (or that has no author). Students' posts,
+ * with their names, are for signed-in readers only; `clientRef` is the post's author column.
+ */
+export function notByStudent(clientRef: string): RawBuilder<boolean> {
+  return sql<boolean>`COALESCE((SELECT ro.key FROM client_roles cr JOIN roles ro ON ro.id = cr.role_id
+    WHERE cr.client_id = ${sql.ref(clientRef)} ORDER BY cr.position, ro.id LIMIT 1), '') <> 'student'`;
+}
+
 interface SortColumn {
   col: string;
   desc: boolean;
@@ -310,6 +319,9 @@ export const MAX_EXPANDED_RECORDS = 2500;
 class ExpandBudget {
   private read = 0;
 
+  /** Students' posts are left out of what is expanded unless the reader is signed in. */
+  constructor(readonly signedIn: boolean) {}
+
   charge(rows: number): void {
     this.read += rows;
     if (this.read > MAX_EXPANDED_RECORDS) throw tooManyRecords();
@@ -330,8 +342,8 @@ interface Expanded {
  * for all rows at once, so a page costs the same number of statements whatever its size.
  * The rows read and the records answered are bounded, so no expansion can hold the server.
  */
-export async function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode): Promise<Row[]> {
-  const { out, weight } = await expandLevel(db, defName, rows, node, 0, new ExpandBudget());
+export async function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode, signedIn = false): Promise<Row[]> {
+  const { out, weight } = await expandLevel(db, defName, rows, node, 0, new ExpandBudget(signedIn));
   if (weight.reduce((a, b) => a + b, 0) > MAX_EXPANDED_RECORDS) throw tooManyRecords();
   return out;
 }
@@ -364,10 +376,12 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
     }
     const target = resources[rel.target];
     const table = sql.table(target.table);
+    // The related rows are read as "t": a condition of the reader's on them names its columns so.
+    const hidden = rel.target === 'posts' && !budget.signedIn ? sql` AND ${notByStudent('t.client_id')}` : sql``;
     if (rel.kind === 'one') {
       const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
       budget.charge(ids.length);
-      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
+      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} t WHERE ${db.anyOf('t.id', ids)}${hidden}`) : [];
       const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
       const byId = new Map(targets.map((t, i) => [t.id, i]));
       rows.forEach((r, i) => {
@@ -382,7 +396,7 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
     if (rel.kind === 'many') {
       related = await select(
         db,
-        sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
+        sql`SELECT * FROM ${table} t WHERE ${db.anyOf(`t.${rel.fk}`, ownIds)}${hidden} ORDER BY ${orderBy(db, target, edge.sort, 't.')}`,
       );
       ownerKey = rel.fk;
     } else {
@@ -390,7 +404,7 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
       related = await select(
         db,
         sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
-         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
+         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)}${hidden} ORDER BY ${order}`,
       );
       ownerKey = '_owner';
     }
@@ -423,6 +437,8 @@ export interface ListOptions {
   expand: ExpandNode;
   /** Extra conditions from the route (scope, windows), on the row "r". */
   where?: RawBuilder<boolean>[];
+  /** The request carries a valid sign-in: students' posts are answered too. */
+  signedIn?: boolean;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -444,6 +460,7 @@ const unmatchable = (db: Db, value: unknown) => db.engine === 'postgres' && type
 /** The conditions of a list request: the route's own, then filter, type and search. */
 function listConditions(db: Db, def: ResourceDef, opts: ListOptions): RawBuilder<boolean>[] {
   const where = [...(opts.where ?? [])];
+  if (def.name === 'posts' && !opts.signedIn) where.push(notByStudent('r.client_id'));
   const never = sql<boolean>`1 = 0`;
   for (const [field, value] of Object.entries(opts.filter)) {
     const col = own(def.filterable, field);
@@ -480,7 +497,7 @@ async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
   const more = rows.length > opts.limit;
   if (more) rows.pop();
   return {
-    data: await expandRows(db, defName, rows, opts.expand),
+    data: await expandRows(db, defName, rows, opts.expand, opts.signedIn),
     pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
   };
 }
