@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, healthUnderLoad, startServerProcess } from './support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -64,33 +64,6 @@ const ATTACKS = [
   `/api/units/${central}?expand=${q('parent.children.parent.children.parent.children')}`,
   `/api/posts?limit=100&stream=down&expand=${q('unit.children.parent.children')}`,
 ];
-
-/** Latency of the trivial route, asked for one at a time while other requests are under load. */
-async function healthUnderLoad(base: string, paths: string[]) {
-  const load = autocannon({
-    url: base,
-    connections: 10,
-    duration: 3,
-    headers: { ...APP_HEADERS, unit: DEMO_ROOT_UUID },
-    requests: paths.map((p) => ({ method: 'GET', path: p })),
-  });
-  const times: number[] = [];
-  const end = Date.now() + 2500;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  while (Date.now() < end) {
-    const start = performance.now();
-    await get(`${base}/api/health`, DEMO_ROOT_UUID).then((r) => r.arrayBuffer());
-    times.push(performance.now() - start);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await load;
-  times.sort((a, b) => a - b);
-  return {
-    p50: times[Math.floor(times.length / 2)],
-    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
-    n: times.length,
-  };
-}
 
 async function measure(label: string, cli: string, worstLimit: number | null) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));

@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { DEMO_ROOT_UUID } from '../src/seed.js';
 
 const ourCli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
 
@@ -48,3 +50,33 @@ export const MENUS_PATH = `/api/categories?stream=up&type=navigation&expand=${q(
     children^*:sort({"position":"asc"}).posts.media,
     meta
   `)}`;
+
+/**
+ * Latency of the trivial route, asked for one at a time while 10 connections send `paths` with
+ * the app's headers and `headers` (the root unit unless given).
+ */
+export async function healthUnderLoad(base: string, paths: string[], headers: Record<string, string> = { unit: DEMO_ROOT_UUID }) {
+  const load = autocannon({
+    url: base,
+    connections: 10,
+    duration: 3,
+    headers: { ...APP_HEADERS, ...headers },
+    requests: paths.map((p) => ({ method: 'GET', path: p })),
+  });
+  const times: number[] = [];
+  const end = Date.now() + 2500;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  while (Date.now() < end) {
+    const start = performance.now();
+    await fetch(`${base}/api/health`, { headers: { ...APP_HEADERS, unit: DEMO_ROOT_UUID } }).then((r) => r.arrayBuffer());
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await load;
+  times.sort((a, b) => a - b);
+  return {
+    p50: times[Math.floor(times.length / 2)],
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+    n: times.length,
+  };
+}

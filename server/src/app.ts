@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { boundedJson } from './answers.js';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, type EndedSessions, loadJwtSecret } from './auth.js';
 import type { Config, TrustProxy } from './config.js';
@@ -309,6 +310,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   await app.register(
     async (api) => {
+      api.setReplySerializer(boundedJson);
       // Counted in the database, so the limits hold across every process on it.
       await api.register(rateLimit, {
         global: false,

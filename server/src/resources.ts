@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db.js';
+import { type JsonText, MAX_ANSWER_BYTES, answerTooLarge, boundedPage, nextTurn } from './answers.js';
 import { badRequest } from './errors.js';
 import { type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
@@ -493,13 +494,13 @@ function listConditions(db: Db, def: ResourceDef, opts: ListOptions): RawBuilder
 const whereClause = (conditions: RawBuilder<boolean>[]) => (conditions.length ? sql` WHERE ${sql.join(conditions, sql` AND `)}` : sql``);
 
 /** One row more than the page tells whether a next page exists, without a count. */
-async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
+async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]): Promise<JsonText> {
   const more = rows.length > opts.limit;
   if (more) rows.pop();
-  return {
+  return boundedPage({
     data: await expandRows(db, defName, rows, opts.expand, opts.signedIn),
     pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
-  };
+  });
 }
 
 export async function listRows(db: Db, defName: string, opts: ListOptions) {
@@ -507,11 +508,47 @@ export async function listRows(db: Db, defName: string, opts: ListOptions) {
   const where = listConditions(db, def, opts);
   validateExpand(defName, opts.expand);
   const order = orderBy(db, def, opts.sort, 'r.');
-  const rows = await select(
-    db,
-    sql`SELECT r.* FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`,
-  );
+  const from = sql`FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`;
+  const rows =
+    defName === 'posts'
+      ? await readPostPage(db, sql`SELECT r.id, ${postTextBytes('r')} AS bytes ${from}`, opts.limit)
+      : await select(db, sql`SELECT r.* ${from}`);
   return toPage(db, defName, opts, rows);
+}
+
+/** Bytes of the texts of the post `alias`, as stored: both engines know them without reading the texts. */
+const postTextBytes = (alias: string) =>
+  sql`octet_length(${sql.ref(`${alias}.title`)}) + coalesce(octet_length(${sql.ref(`${alias}.content`)}), 0) + coalesce(octet_length(${sql.ref(`${alias}.excerpt`)}), 0)`;
+
+/** Texts read by one statement at most (or one post's): other requests get their turn between statements. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The posts of a page, chosen by `choose` (the `id` and the text `bytes` of each, in page order,
+ * one row more than the page). A post may hold 100 000 characters: a page whose texts alone would
+ * pass the answer bound is refused before any is read, and the others are read a chunk at a time.
+ * The row past the page, which only tells that a next page exists, is not read.
+ */
+async function readPostPage(db: Db, choose: RawBuilder<unknown>, limit: number): Promise<Row[]> {
+  const chosen = await select(db, choose as RawBuilder<Row>);
+  const page = chosen.slice(0, limit);
+  let total = 0;
+  const over = page.findIndex((post) => (total += Number(post.bytes)) > MAX_ANSWER_BYTES);
+  if (over >= 0) throw answerTooLarge(over);
+  const read = new Map<unknown, Row>();
+  for (let start = 0; start < page.length;) {
+    let end = start;
+    for (let bytes = 0; end < page.length && (end === start || bytes + Number(page[end].bytes) <= READ_CHUNK_BYTES); end++) {
+      bytes += Number(page[end].bytes);
+    }
+    if (start > 0) await nextTurn();
+    const ids = page.slice(start, end).map((post) => post.id);
+    for (const row of await select(db, sql`SELECT * FROM posts WHERE ${db.anyOf('id', ids)}`)) read.set(row.id, row);
+    start = end;
+  }
+  // A post deleted between the statements is left out.
+  const rows = page.map((post) => read.get(post.id)).filter((row) => row !== undefined);
+  return chosen.length > limit ? [...rows, { id: chosen[limit].id }] : rows;
 }
 
 /** Up to this many units, each unit's posts are read through the index on their own. */
@@ -596,12 +633,17 @@ export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number
     arms.push(arm(sql`posts r`, ids.length === 1 ? sql<boolean>`r.unit_id = ${ids[0]}` : db.anyOf('r.unit_id', ids)));
   }
   arms.push(arm(sql`post_units pu JOIN posts r ON r.id = pu.post_id`, db.anyOf('pu.unit_id', unitIds)));
-  const rows = await select(
+  // The order comes from the arms, read through the index: in a post's row, the columns after
+  // its text take reading the whole text to reach.
+  const rows = await readPostPage(
     db,
-    sql`SELECT r.* FROM posts r WHERE r.id IN (SELECT id FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}) ORDER BY ${order}`,
+    sql`SELECT r.id, ${postTextBytes('t')} AS bytes FROM (SELECT ${columns} FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}) r
+      JOIN posts t ON t.id = r.id ORDER BY ${order}`,
+    opts.limit,
   );
   const last = rows.length > opts.limit ? rows[opts.limit - 1] : undefined;
-  if (last && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
+  // (Only a page read whole: a post deleted meanwhile leaves a row that holds no sort values.)
+  if (last && keys.every((k) => last[k.col] !== undefined) && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
     ends.set(
       opts.page,
       keys.map((k) => last[k.col]),
