@@ -14,6 +14,7 @@ const MESSAGES: Record<string, string> = {
   reset_invalid: 'Koden stämmer inte. Kontrollera att du har fått med hela koden från brevet.',
   reset_used: 'Koden har redan använts. Be om en ny kod med ”Glömt ditt lösenord?” i appen.',
   reset_expired: 'Koden har gått ut. Be om en ny kod med ”Glömt ditt lösenord?” i appen.',
+  reset_replaced: 'Du har fått en nyare kod. Använd länken i det senaste brevet.',
   rate_limited: 'Du har försökt för många gånger. Vänta en minut och försök igen.',
 };
 
@@ -112,7 +113,7 @@ export async function resetPageRoutes(app: FastifyInstance, { resets }: { resets
       const short = [...password].length < MIN_PASSWORD_LENGTH;
       const key = err.code === 'weak_password' ? (short ? 'weak_password_short' : 'weak_password_common') : err.code;
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
-      // A used or expired code is no use again: the form starts empty.
+      // A used, expired or replaced code is no use again: the form starts empty.
       const keep = err.code === 'weak_password' || err.code === 'rate_limited' ? code : '';
       return html(reply, err.statusCode, form(MESSAGES[key], keep));
     }
