@@ -150,7 +150,8 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     tokenTtl: overrides.tokenTtl ?? (e('TOKEN_TTL') ? parseDuration('TOKEN_TTL', e('TOKEN_TTL')!) : 3600),
     refreshTtl: overrides.refreshTtl ?? (e('REFRESH_TTL') ? parseDuration('REFRESH_TTL', e('REFRESH_TTL')!) : 90 * 86400),
     jwtSecret: jwtSecret(overrides.jwtSecret ?? e('JWT_SECRET')),
-    loginRatePerIp: overrides.loginRatePerIp ?? (e('LOGIN_RATE_PER_IP') ? int('LOGIN_RATE_PER_IP', e('LOGIN_RATE_PER_IP')!) : 20),
+    // A school's pupils and staff share one address: a class signing in at once uses some 40.
+    loginRatePerIp: overrides.loginRatePerIp ?? (e('LOGIN_RATE_PER_IP') ? int('LOGIN_RATE_PER_IP', e('LOGIN_RATE_PER_IP')!) : 100),
     loginRatePerAddress:
       overrides.loginRatePerAddress ?? (e('LOGIN_RATE_PER_ADDRESS') ? int('LOGIN_RATE_PER_ADDRESS', e('LOGIN_RATE_PER_ADDRESS')!) : 5),
     loginRateWindowMs:

@@ -220,6 +220,32 @@ describe('rate limit', async () => {
   });
 });
 
+describe("a school's shared address", async () => {
+  // The settings as a deployment gets them.
+  const { app: school, db: sdb } = await testApp();
+  beforeAll(async () => {
+    await insertUnits(sdb);
+    await insertAccounts(
+      sdb,
+      Array.from({ length: 8 }, (_, i) => ({ email: `elev${i}@skola.se`, role: 'student', units: [F.schoolA.uuid] })),
+    );
+  });
+  const attempt = (username: string, password = F.password) =>
+    school.inject({ method: 'POST', url: '/api/authenticate', remoteAddress: '192.0.2.10', payload: { username, password } });
+
+  it('lets a class sign in at once, typos and all, while each account keeps its own limit', async () => {
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 40; i++) {
+      const status = (await attempt(`elev${i % 8}@skola.se`, i % 4 === 3 ? 'a typo' : F.password)).statusCode;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 30, 401: 10 });
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await attempt('elev0@skola.se', `guess ${i}`)).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+});
+
 describe('limits that no one can turn against someone else', async () => {
   const { app: limited, db: ldb } = await testApp({ loginRatePerAddress: 3, loginRatePerIp: 6 });
   beforeAll(async () => {
