@@ -116,6 +116,9 @@ describe('the reset page', () => {
     expect(res.body).toContain('<html lang="sv">');
     for (const id of ['kod', 'losenord', 'losenord2']) expect(res.body).toMatch(new RegExp(`<label for="${id}">[^<]+</label>`));
     expect(res.body).toContain('<script src="/aterstall-losenord.js"></script>');
+    // It is the app's page, with a way back to the app.
+    expect(res.body).toContain('<span>Tavelbo Ekmora</span>');
+    expect(res.body).toContain('<a href="/">Till appen Tavelbo Ekmora</a>');
     const script = await app.inject({ method: 'GET', url: '/aterstall-losenord.js' });
     expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
   });
