@@ -7,6 +7,7 @@ import {
   ErrorHandler,
   Signal,
   WritableSignal,
+  afterRenderEffect,
   computed,
   inject,
   signal,
@@ -156,6 +157,12 @@ export class LoginPage {
       } else {
         this.fail(this.loginFailure, { kind: 'server' }, 'login');
       }
+    });
+    // The pager takes the height of the slide shown: an error that comes or goes changes it.
+    afterRenderEffect(() => {
+      this.loginError();
+      this.resetError();
+      this.pager()?.nativeElement.swiper?.updateAutoHeight(0);
     });
     // A changed field is a new attempt in the making: the old error goes, but not a wait.
     this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.clearUnlessWaiting(this.loginFailure));
