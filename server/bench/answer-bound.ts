@@ -3,13 +3,14 @@
 // answer bound refuses (100 rows, of the school and of every unit), and the largest page it
 // answers. Each load alternates, round by round, with the same route on the idle server, its anchor.
 // Run: node --import tsx server/bench/answer-bound.ts
+// BENCH_BEFORE=<git revision> runs the same against that revision's server in the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MAX_ANSWER_BYTES } from '../src/answers.js';
 import { schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, healthUnderLoad, startServerProcess } from './support.js';
+import { APP_HEADERS, healthUnderLoad, revisionCli, startServerProcess } from './support.js';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 3);
 const school = schoolUuid('Backeskolan');
@@ -38,41 +39,65 @@ function longPosts(dataDir: string) {
 const get = (url: string) => fetch(url, { headers: { ...APP_HEADERS, unit: school } });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
-const server = await startServerProcess(dataDir);
-try {
-  longPosts(dataDir);
-  const refused = await get(server.url + pagePath(100));
-  const message = ((await refused.json()) as { message: string }).message;
-  const fit = Number(/at most (\d+) rows/.exec(message)?.[1]);
-  if (refused.status !== 400 || !fit) throw new Error(`A page of ${LONG_POSTS} long posts was answered ${refused.status}: ${message}`);
-  const largest = await get(server.url + pagePath(fit));
-  const largestBytes = (await largest.arrayBuffer()).byteLength;
-  if (largest.status !== 200) throw new Error(`The largest page (${fit} rows) was answered ${largest.status}`);
-
-  const loads = [
-    { name: 'idle server (anchor)', paths: ['/api/health'], unit: school },
-    { name: `school's pages of 100 (refused)`, paths: [pagePath(100)], unit: school },
-    { name: `every unit's pages of 100, no unit header (refused)`, paths: ['/api/posts?limit=100'], unit: null },
-    { name: `school's largest page (${fit} rows, ${(largestBytes / 1048576).toFixed(1)} MB)`, paths: [pagePath(fit)], unit: school },
-  ];
-  const seen = loads.map(() => ({ p50: [] as number[], p99: [] as number[] }));
-  for (let round = 0; round < rounds; round++) {
-    for (const [i, load] of loads.entries()) {
-      const h = await healthUnderLoad(server.url, load.paths, load.unit ? { unit: load.unit } : {});
-      seen[i].p50.push(h.p50);
-      seen[i].p99.push(h.p99);
+/** The trivial route under each load, on `cli`'s server; the largest page that fits is found on ours and asked of both. */
+async function measure(label: string, cli?: string, largestRows?: number): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
+  const server = await startServerProcess(dataDir, { cli });
+  try {
+    longPosts(dataDir);
+    let fit = largestRows;
+    if (fit === undefined) {
+      const refused = await get(server.url + pagePath(100));
+      const message = ((await refused.json()) as { message: string }).message;
+      fit = Number(/at most (\d+) rows/.exec(message)?.[1]);
+      if (refused.status !== 400 || !fit) throw new Error(`A page of ${LONG_POSTS} long posts was answered ${refused.status}: ${message}`);
     }
+    const sizeOf = async (url: string) => {
+      const res = await get(server.url + url);
+      return `${res.status === 200 ? `${((await res.arrayBuffer()).byteLength / 1048576).toFixed(1)} MB` : `${res.status}`}`;
+    };
+    const loads = [
+      { name: 'idle server (anchor)', paths: ['/api/health'], unit: school },
+      { name: `school's pages of 100 (${await sizeOf(pagePath(100))})`, paths: [pagePath(100)], unit: school },
+      {
+        name: `every unit's pages of 100, no unit header (${await sizeOf('/api/posts?limit=100')})`,
+        paths: ['/api/posts?limit=100'],
+        unit: null,
+      },
+      { name: `school's pages of ${fit} rows (${await sizeOf(pagePath(fit))})`, paths: [pagePath(fit)], unit: school },
+    ];
+    const seen = loads.map(() => ({ p50: [] as number[], p99: [] as number[] }));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, load] of loads.entries()) {
+        const h = await healthUnderLoad(server.url, load.paths, load.unit ? { unit: load.unit } : {});
+        seen[i].p50.push(h.p50);
+        seen[i].p99.push(h.p99);
+      }
+    }
+    console.log(
+      `\n${label}: the trivial route while 10 connections ask for the largest pages (bound ${MAX_ANSWER_BYTES / 1048576} MB; ` +
+        `${LONG_POSTS} posts of 100 000 characters; median of ${rounds} alternating rounds; goal: p99 under 100 ms)\n`,
+    );
+    console.log('load (its answer: size, or status)'.padEnd(60), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8));
+    for (const [i, load] of loads.entries()) {
+      console.log(load.name.padEnd(60), median(seen[i].p50).toFixed(1).padStart(8), median(seen[i].p99).toFixed(1).padStart(8));
+    }
+    return fit;
+  } finally {
+    server.stop();
+    setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
   }
-  console.log(
-    `\nThe trivial route while 10 connections ask for the largest pages (bound ${MAX_ANSWER_BYTES / 1048576} MB; ` +
-      `${LONG_POSTS} posts of 100 000 characters; median of ${rounds} alternating rounds; goal: p99 under 100 ms)\n`,
-  );
-  console.log('load'.padEnd(52), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8));
-  for (const [i, load] of loads.entries()) {
-    console.log(load.name.padEnd(52), median(seen[i].p50).toFixed(1).padStart(8), median(seen[i].p99).toFixed(1).padStart(8));
+}
+
+const fit = await measure('This tree');
+const before = process.env.BENCH_BEFORE;
+if (before) {
+  const { cli, remove } = revisionCli(before);
+  try {
+    await measure(`Before (${before})`, cli, fit);
+  } finally {
+    remove();
   }
-} finally {
-  server.stop();
-  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+} else {
+  console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
 }

@@ -1,5 +1,7 @@
 // What the server benches share: a reference server in a process of its own, and the requests the app makes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -10,6 +12,30 @@ const ourCli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sr
 export interface ServerProcess {
   url: string;
   stop: () => void;
+}
+
+/**
+ * The server of an earlier git revision, to measure beside ours: its sources in a folder of their
+ * own, seeing the packages installed here. `remove` deletes the folder.
+ */
+export function revisionCli(revision: string): { cli: string; remove: () => void } {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: here, encoding: 'utf8' }).trim();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-before-'));
+  // Older revisions kept their schema in the sources, before migrations had a folder of their own.
+  const parts = ['server/src', 'server/migrations'].filter((part) => {
+    try {
+      execFileSync('git', ['cat-file', '-e', `${revision}:${part}`], { cwd: root, stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const archive = execFileSync('git', ['archive', revision, ...parts], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
+  return { cli: path.join(dir, 'server', 'src', 'cli.ts'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** Starts `cli` (ours unless another revision's is named) on `dataDir` and resolves once it listens. */
