@@ -148,8 +148,8 @@ describe('LoginPage', () => {
   });
 
   it('counts a wait down, read out once, and lets the form be used when it has passed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const { page, http } = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     fill(page, 'karin@skola.se', 'hemligt');
     page.login();
     // Retry-After as an HTTP date, as some proxies write it.
