@@ -223,8 +223,9 @@ export const resources: Record<string, ResourceDef> = {
  * with their names, are for signed-in readers only; `clientRef` is the post's author column.
  */
 export function notByStudent(clientRef: string): RawBuilder<boolean> {
-  return sql<boolean>`COALESCE((SELECT ro.key FROM client_roles cr JOIN roles ro ON ro.id = cr.role_id
-    WHERE cr.client_id = ${sql.ref(clientRef)} ORDER BY cr.position, ro.id LIMIT 1), '') <> 'student'`;
+  // The author's first role, as firstRole() orders them (the roles' ids are client_roles' role_id); 0 for none.
+  return sql<boolean>`COALESCE((SELECT cr.role_id FROM client_roles cr WHERE cr.client_id = ${sql.ref(clientRef)} ORDER BY cr.position, cr.role_id LIMIT 1), 0)
+    IS DISTINCT FROM (SELECT id FROM roles WHERE key = 'student')`;
 }
 
 interface SortColumn {
@@ -509,9 +510,10 @@ export async function listRows(db: Db, defName: string, opts: ListOptions) {
   validateExpand(defName, opts.expand);
   const order = orderBy(db, def, opts.sort, 'r.');
   const from = sql`FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`;
+  const columns = sql.join([...new Set([...sortColumns(def, opts.sort).map((k) => k.col), 'id'])].map((col) => sql.ref(`r.${col}`)));
   const rows =
     defName === 'posts'
-      ? await readPostPage(db, sql`SELECT r.id, ${postTextBytes('r')} AS bytes ${from}`, opts.limit)
+      ? await readPostPage(db, sql`SELECT ${columns} ${from}`, order, opts.limit)
       : await select(db, sql`SELECT r.* ${from}`);
   return toPage(db, defName, opts, rows);
 }
@@ -523,32 +525,49 @@ const postTextBytes = (alias: string) =>
 /** Texts read by one statement at most (or one post's): other requests get their turn between statements. */
 const READ_CHUNK_BYTES = 256 * 1024;
 
+/** A post this short is read with the choice of its page; a longer one only once the page is known to fit. */
+const SHORT_POST_BYTES = 4 * 1024;
+
 /**
- * The posts of a page, chosen by `choose` (the `id` and the text `bytes` of each, in page order,
- * one row more than the page). A post may hold 100 000 characters: a page whose texts alone would
- * pass the answer bound is refused before any is read, and the others are read a chunk at a time.
- * The row past the page, which only tells that a next page exists, is not read.
+ * The posts of a page. `chosen` gives the page's post ids with the columns of `order`, in page
+ * order, one row more than the page; `order` orders them again, as "r". A post may hold 100 000
+ * characters: the short posts come with the choice, and a page whose texts would pass the answer
+ * bound is refused before any long text is read; the long posts are then read a chunk at a time,
+ * letting other requests in between. The row past the page, which only tells that a next page
+ * exists, is not read beyond its id.
  */
-async function readPostPage(db: Db, choose: RawBuilder<unknown>, limit: number): Promise<Row[]> {
-  const chosen = await select(db, choose as RawBuilder<Row>);
-  const page = chosen.slice(0, limit);
+async function readPostPage(db: Db, chosen: RawBuilder<unknown>, order: RawBuilder<unknown>, limit: number): Promise<Row[]> {
+  const choice = await select(
+    db,
+    sql`SELECT r.id AS _id, ${postTextBytes('s')} AS _bytes, t.* FROM (${chosen}) r
+      JOIN posts s ON s.id = r.id
+      LEFT JOIN posts t ON t.id = r.id AND ${postTextBytes('s')} <= ${SHORT_POST_BYTES}
+      ORDER BY ${order}`,
+  );
+  const page = choice.slice(0, limit);
   let total = 0;
-  const over = page.findIndex((post) => (total += Number(post.bytes)) > MAX_ANSWER_BYTES);
+  const over = page.findIndex((post) => (total += Number(post._bytes)) > MAX_ANSWER_BYTES);
   if (over >= 0) throw answerTooLarge(over);
+  const long = page.filter((post) => post.id === null);
   const read = new Map<unknown, Row>();
-  for (let start = 0; start < page.length;) {
+  for (let start = 0; start < long.length;) {
     let end = start;
-    for (let bytes = 0; end < page.length && (end === start || bytes + Number(page[end].bytes) <= READ_CHUNK_BYTES); end++) {
-      bytes += Number(page[end].bytes);
+    for (let bytes = 0; end < long.length && (end === start || bytes + Number(long[end]._bytes) <= READ_CHUNK_BYTES); end++) {
+      bytes += Number(long[end]._bytes);
     }
-    if (start > 0) await nextTurn();
-    const ids = page.slice(start, end).map((post) => post.id);
+    await nextTurn();
+    const ids = long.slice(start, end).map((post) => post._id);
     for (const row of await select(db, sql`SELECT * FROM posts WHERE ${db.anyOf('id', ids)}`)) read.set(row.id, row);
     start = end;
   }
-  // A post deleted between the statements is left out.
-  const rows = page.map((post) => read.get(post.id)).filter((row) => row !== undefined);
-  return chosen.length > limit ? [...rows, { id: chosen[limit].id }] : rows;
+  const rows: Row[] = [];
+  for (const post of page) {
+    const { _id, _bytes, ...row } = post;
+    // A post deleted between the statements is left out.
+    const whole = row.id === null ? read.get(_id) : row;
+    if (whole) rows.push(whole);
+  }
+  return choice.length > limit ? [...rows, { id: choice[limit]._id }] : rows;
 }
 
 /** Up to this many units, each unit's posts are read through the index on their own. */
@@ -637,8 +656,8 @@ export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number
   // its text take reading the whole text to reach.
   const rows = await readPostPage(
     db,
-    sql`SELECT r.id, ${postTextBytes('t')} AS bytes FROM (SELECT ${columns} FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}) r
-      JOIN posts t ON t.id = r.id ORDER BY ${order}`,
+    sql`SELECT ${columns} FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}`,
+    order,
     opts.limit,
   );
   const last = rows.length > opts.limit ? rows[opts.limit - 1] : undefined;
