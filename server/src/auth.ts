@@ -114,7 +114,12 @@ export interface Session {
   sessionId: number;
 }
 
+/** Checked tokens remembered at most (some 500 bytes each): the signed-in users of a busy hour. */
+const MAX_VERIFIED_TOKENS = 5000;
+
 export class Auth {
+  private readonly verifiedTokens = new Map<string, JWTPayload>();
+
   constructor(
     private db: Db,
     private secret: Uint8Array,
@@ -196,6 +201,27 @@ export class Auth {
   async session(request: FastifyRequest): Promise<Session | null> {
     const token = headerValue(request, 'token');
     if (!token || token === 'null') return null;
+    const claims = await this.verified(token);
+    const { sub, sid } = claims;
+    // Tokens from before sessions were named carry no sid: the app renews them with its refresh token.
+    if (typeof sub !== 'string' || typeof sid !== 'number') throw unauthorized('The token is not valid', 'token_invalid');
+    const [client] = await this.db.rows<ClientRow>(sql`SELECT * FROM clients WHERE uuid = ${sub}`);
+    if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
+    if ((client.password_changed_at ?? null) !== (claims.pwc ?? null) || client.session_epoch !== (claims.sep ?? 0)) {
+      throw unauthorized('The token is no longer valid', 'token_invalid');
+    }
+    if (await this.sessions.ended(client.id, sid)) throw unauthorized('The sign-in has ended', 'token_invalid');
+    return { client, sessionId: sid };
+  }
+
+  /**
+   * The claims of a token whose signature, issuer and expiry hold. Every signed-in read checks its
+   * token, so a signature once checked is remembered (with the token itself as the key) and only
+   * the expiry is checked again; what can end a token (account, password, sign-out) is read each time.
+   */
+  private async verified(token: string): Promise<JWTPayload> {
+    const known = this.verifiedTokens.get(token);
+    if (known && (known.exp ?? 0) > Date.now() / 1000) return known;
     let claims: JWTPayload;
     try {
       ({ payload: claims } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp'] }));
@@ -203,16 +229,9 @@ export class Auth {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw unauthorized(expired ? 'The token has expired' : 'The token is not valid', expired ? 'token_expired' : 'token_invalid');
     }
-    const { sub, sid } = claims;
-    // Tokens from before sessions were named carry no sid: the app renews them with its refresh token.
-    if (typeof sub !== 'string' || typeof sid !== 'number') throw unauthorized('The token is not valid', 'token_invalid');
-    const client = await this.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', sub).executeTakeFirst();
-    if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
-    if ((client.password_changed_at ?? null) !== (claims.pwc ?? null) || client.session_epoch !== (claims.sep ?? 0)) {
-      throw unauthorized('The token is no longer valid', 'token_invalid');
-    }
-    if (await this.sessions.ended(client.id, sid)) throw unauthorized('The sign-in has ended', 'token_invalid');
-    return { client, sessionId: sid };
+    if (this.verifiedTokens.size >= MAX_VERIFIED_TOKENS) this.verifiedTokens.delete(this.verifiedTokens.keys().next().value!);
+    this.verifiedTokens.set(token, claims);
+    return claims;
   }
 
   /** The client of the request's "token" header, with its role and units, or null when there is none. */
