@@ -18,9 +18,9 @@ export function answerTooLarge(rowsThatFit?: number) {
   return badRequest(`The answer would be larger than ${MEGABYTES} MB: ${ask}`, 'answer_too_large');
 }
 
-/** An answer already written, by {@link boundedPage}. */
+/** An answer already written, as the bytes to send, by {@link boundedPage}. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 /** Lets the requests that wait have their turn before going on. */
@@ -32,25 +32,28 @@ const TURN_BYTES = 256 * 1024;
 const isPage = (payload: unknown): payload is { data: unknown[] } & Record<string, unknown> =>
   typeof payload === 'object' && payload !== null && Array.isArray((payload as { data?: unknown }).data);
 
-/** Writes a page a row at a time, pausing (a yield) after every {@link TURN_BYTES}; throws past the bound. */
-function* pageWriter({ data, ...rest }: { data: unknown[] }): Generator<void, string> {
+/**
+ * Writes a page a row at a time into bytes, pausing (a yield) after every {@link TURN_BYTES};
+ * throws past the bound. Each row is encoded once, as it is written: a large page is never one
+ * text to be measured and encoded again at the end.
+ */
+function* pageWriter({ data, ...rest }: { data: unknown[] }): Generator<void, Buffer> {
   const others = JSON.stringify(rest).slice(1, -1);
-  // The envelope, then each row and the comma before the next.
-  let bytes = Buffer.byteLength(others) + 12;
+  const parts: Buffer[] = [Buffer.from('{"data":[')];
+  let bytes = parts[0].length + Buffer.byteLength(others) + 3;
   let sinceTurn = 0;
-  const rows: string[] = [];
-  for (const row of data) {
-    const text = JSON.stringify(row) ?? 'null';
-    const size = Buffer.byteLength(text) + 1;
-    bytes += size;
-    if (bytes > MAX_ANSWER_BYTES) throw answerTooLarge(rows.length);
-    rows.push(text);
-    if ((sinceTurn += size) >= TURN_BYTES) {
+  for (const [i, row] of data.entries()) {
+    const part = Buffer.from(`${i ? ',' : ''}${JSON.stringify(row) ?? 'null'}`);
+    bytes += part.length;
+    if (bytes > MAX_ANSWER_BYTES) throw answerTooLarge(i);
+    parts.push(part);
+    if ((sinceTurn += part.length) >= TURN_BYTES) {
       sinceTurn = 0;
       yield;
     }
   }
-  return `{"data":[${rows.join(',')}]${others ? `,${others}` : ''}}`;
+  parts.push(Buffer.from(`]${others ? `,${others}` : ''}}`));
+  return Buffer.concat(parts);
 }
 
 /**
@@ -58,8 +61,8 @@ function* pageWriter({ data, ...rest }: { data: unknown[] }): Generator<void, st
  * bound is refused (400 `answer_too_large`, saying how many rows fit) after writing at most one
  * row more than fits, never the whole of it.
  */
-export function boundedJson(payload: unknown): string {
-  if (payload instanceof JsonText) return payload.text;
+export function boundedJson(payload: unknown): string | Buffer {
+  if (payload instanceof JsonText) return payload.bytes;
   if (isPage(payload)) {
     const writer = pageWriter(payload);
     for (;;) {

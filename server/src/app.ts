@@ -310,7 +310,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   await app.register(
     async (api) => {
-      api.setReplySerializer(boundedJson);
+      // Pages come already written, as bytes (a serializer may give those too).
+      api.setReplySerializer(boundedJson as (payload: unknown) => string);
       // Counted in the database, so the limits hold across every process on it.
       await api.register(rateLimit, {
         global: false,

@@ -56,8 +56,8 @@ describe('the bound on an answer', () => {
 
   it('writes pages as JSON.stringify does, and counts bytes rather than characters', () => {
     const answer = { data: [{ a: 'x"\n' }, null, [1]], pagination: { page: 1, limit: 3, next: false } };
-    expect(boundedJson(answer)).toBe(JSON.stringify(answer));
-    expect(boundedJson({ data: [] })).toBe('{"data":[]}');
+    expect(String(boundedJson(answer))).toBe(JSON.stringify(answer));
+    expect(String(boundedJson({ data: [] }))).toBe('{"data":[]}');
     const threeByteCharacters = '€'.repeat(Math.ceil(MAX_ANSWER_BYTES / 3) + 10);
     expect(() => boundedJson({ data: { content: threeByteCharacters } })).toThrow(/larger than 5 MB: ask for fewer relations/);
     expect(() => boundedJson({ data: [{ content: threeByteCharacters }] })).toThrow(/larger than 5 MB/);
