@@ -77,7 +77,7 @@ function enginesBench(...args) {
 }
 
 if (wanted('server')) {
-  for (const bench of ['server/bench/api.ts', 'server/bench/feed.ts']) {
+  for (const bench of ['server/bench/api.ts', 'server/bench/feed.ts', 'server/bench/answer-bound.ts', 'server/bench/session-check.ts']) {
     const result = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) process.exitCode = 1;
   }

@@ -191,3 +191,62 @@ test('an unknown address on a fresh load leads to choose-unit or home, with no e
   expect([...problems, ...returningProblems]).toEqual([]);
   await returning.close();
 });
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("the reset mail's link opens the server's reset page, not the app, once the web app has been used", async ({ page }) => {
+    await openSchool(page);
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+    // The worker has taken the page and knows the app's files: it would answer app addresses itself.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text())).toContain('Driver state: NORMAL');
+
+    await page.goto('/aterstall-losenord#kod=abc123-kod');
+    await expect(page.getByRole('heading', { name: 'Välj ett nytt lösenord' })).toBeVisible();
+    await expect(page.getByLabel('Kod från brevet')).toHaveValue('abc123-kod');
+    await page.getByLabel('Nytt lösenord').fill('ett långt lösenord');
+    await page.getByLabel('Samma lösenord en gång till').fill('ett långt lösenord');
+    await page.getByRole('button', { name: 'Spara det nya lösenordet' }).click();
+    await expect(page.getByRole('alert')).toContainText('Koden stämmer inte');
+    await page.getByRole('link', { name: 'Till appen Tavelbo Ekmora' }).click();
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+  });
+});
+
+test('too many sign-ins say how long to wait, count down, and the form works again after it', async ({ browser }) => {
+  // A server of its own, with a small limit and a short window, so the wait runs out within the test.
+  const { startTestServer } = await import('./test-server.mjs');
+  const server = await startTestServer({ LOGIN_RATE_PER_ADDRESS: '2', LOGIN_RATE_WINDOW: '8s' });
+  const context = await browser.newContext({ baseURL: server.baseURL });
+  try {
+    const page = await context.newPage();
+    await openSchool(page, '/app/login');
+    const password = loginScreen(page).getByRole('textbox', { name: 'Lösenord' });
+    const signIn = loginScreen(page).getByRole('button', { name: 'Logga in', exact: true });
+    const error = loginScreen(page).locator('form').first().locator('p.form-error');
+    await emailField(page).fill(STAFF);
+    for (const guess of ['fel 1', 'fel 2']) {
+      await password.fill(guess);
+      await signIn.click();
+      await expect(error).toContainText('Fel e-post eller lösenord');
+    }
+    await password.fill('fel 3');
+    await signIn.click();
+    await expect(error).toContainText(/För många försök\. Försök igen om \d sekunder?\./);
+    await expect(signIn).toBeDisabled();
+    const seconds = () => error.innerText().then((text) => Number(/om (\d+)/.exec(text)?.[1] ?? 0));
+    const first = await seconds();
+    await expect.poll(seconds).toBeLessThan(first);
+    await expect(error).toBeEmpty({ timeout: 15_000 });
+    await expect(signIn).toBeEnabled();
+    await password.fill(DEMO_PASSWORD);
+    await signIn.click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+  } finally {
+    await context.close();
+    server.stop();
+  }
+});

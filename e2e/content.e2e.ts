@@ -22,8 +22,8 @@ test("the news slide lists the school's news newest first, loads more at the end
   page,
 }) => {
   await openSchool(page, 'Centralskolan');
-  // A page of ten, less the students' posts, which are for signed-in users only.
-  await expect(feedRows(page)).toHaveCount(8);
+  // A whole page of ten: the server leaves the students' posts, for signed-in users only, out of it.
+  await expect(feedRows(page)).toHaveCount(10);
   await expect(feedRows(page).first().locator('.title')).toHaveText('Välkommen till Tavelbo Ekmora');
   await expect(feedRows(page).first().locator('.thumb img')).toHaveAttribute('src', /module=media&w=120/);
   await expect(feedRows(page).locator('.tag', { hasText: 'Skola' }).first()).toBeVisible();
@@ -32,7 +32,7 @@ test("the news slide lists the school's news newest first, loads more at the end
   expect(await axeFindings(page)).toEqual([]);
 
   await page.locator('app-news-feed ion-content').evaluate((content: any) => content.scrollToBottom(0));
-  await expect.poll(() => feedRows(page).count()).toBeGreaterThan(8);
+  await expect.poll(() => feedRows(page).count()).toBeGreaterThan(10);
 
   const postRequests: string[] = [];
   page.on('request', (request) => {

@@ -85,7 +85,7 @@ test.describe('with the service worker', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
     await expect(segment(page, 'Nyheter')).toBeVisible();
-    await expect(feedRows(page)).toHaveCount(8);
+    await expect(feedRows(page)).toHaveCount(10);
     await expect(banner(page)).toContainText(BANNER);
     await expect(banner(page)).toContainText(/Hämtat idag/);
     await lunchWeekShown(page);
@@ -99,7 +99,7 @@ test.describe('with the service worker', () => {
     await context.setOffline(false);
     await refreshed;
     await expect(banner(page)).toHaveCount(0);
-    await expect(feedRows(page)).toHaveCount(8);
+    await expect(feedRows(page)).toHaveCount(10);
   });
 
   test('a repeat visit takes no app file from the server', async ({ page }) => {
@@ -195,7 +195,7 @@ test('a server that never answers gives the saved screens once the request limit
   await expect(page.locator('app-home .panel ion-spinner')).toBeVisible();
   await page.clock.fastForward(30_000);
   await expect(segment(page, 'Nyheter')).toBeVisible({ timeout: 5_000 });
-  await expect(feedRows(page)).toHaveCount(8, { timeout: 5_000 });
+  await expect(feedRows(page)).toHaveCount(10, { timeout: 5_000 });
   await expect(banner(page)).toContainText(BANNER);
   await expect(page.locator('ion-spinner:visible')).toHaveCount(0);
 });

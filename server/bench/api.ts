@@ -4,14 +4,13 @@
 // the trivial route takes while the worst expansion runs.
 // Run: node --import tsx server/bench/api.ts
 // BENCH_BEFORE=<git revision> runs the same against that revision's server in the same run.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, healthUnderLoad, revisionCli, startServerProcess } from './support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -65,33 +64,6 @@ const ATTACKS = [
   `/api/posts?limit=100&stream=down&expand=${q('unit.children.parent.children')}`,
 ];
 
-/** Latency of the trivial route, asked for one at a time while other requests are under load. */
-async function healthUnderLoad(base: string, paths: string[]) {
-  const load = autocannon({
-    url: base,
-    connections: 10,
-    duration: 3,
-    headers: { ...APP_HEADERS, unit: DEMO_ROOT_UUID },
-    requests: paths.map((p) => ({ method: 'GET', path: p })),
-  });
-  const times: number[] = [];
-  const end = Date.now() + 2500;
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  while (Date.now() < end) {
-    const start = performance.now();
-    await get(`${base}/api/health`, DEMO_ROOT_UUID).then((r) => r.arrayBuffer());
-    times.push(performance.now() - start);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await load;
-  times.sort((a, b) => a - b);
-  return {
-    p50: times[Math.floor(times.length / 2)],
-    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
-    n: times.length,
-  };
-}
-
 async function measure(label: string, cli: string, worstLimit: number | null) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
   const server = await startServerProcess(dataDir, { cli });
@@ -138,17 +110,11 @@ async function measure(label: string, cli: string, worstLimit: number | null) {
 
 const limit = await measure('After (this tree)', path.join(here, '..', 'src', 'cli.ts'), null);
 if (before) {
-  // The earlier server's sources in a folder of their own, seeing the packages installed here.
-  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: here, encoding: 'utf8' }).trim();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-before-'));
+  const { cli, remove } = revisionCli(before);
   try {
-    const archive = execFileSync('git', ['archive', before, 'server/src'], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
-    execFileSync('tar', ['-x', '-C', dir], { input: archive });
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-    fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
-    await measure(`Before (${before})`, path.join(dir, 'server', 'src', 'cli.ts'), limit);
+    await measure(`Before (${before})`, cli, limit);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 } else {
   console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');

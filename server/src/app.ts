@@ -7,12 +7,13 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { boundedJson } from './answers.js';
 import { appLinkRoutes } from './app-links.js';
-import { Auth, loadJwtSecret } from './auth.js';
+import { Auth, type EndedSessions, loadJwtSecret } from './auth.js';
 import { Availability, WRITE_STATEMENT } from './availability.js';
 import { installMetrics } from './metrics.js';
 import { requestId, returnRequestId } from './request-id.js';
-import { type Config, prepareDataFolder } from './config.js';
+import { type Config, type TrustProxy, prepareDataFolder } from './config.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
@@ -62,7 +63,7 @@ export function inlineScriptHashes(html: string): { elements: string[]; handlers
 }
 
 /**
- * Headers of every answer: no sniffing, no framing, and a policy under which the built app runs
+ * Headers of every answer: no sniffing, no framing, no referrer, and a policy under which the built app runs
  * (scripts only from itself; Ionic and Angular set inline styles; images from itself, data: and
  * the photos a user picks, which are blob: addresses). Built once: they are the same for every answer.
  */
@@ -90,6 +91,8 @@ export function securityHeaders(appDir: string): Record<string, string> {
     'content-security-policy': policy.map(([name, values]) => `${name} ${values.join(' ')}`).join('; '),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
+    // Addresses can hold a token or a reset code: none is passed on to the sites that links lead to.
+    'referrer-policy': 'no-referrer',
   };
 }
 
@@ -215,12 +218,19 @@ function installAppFiles(app: FastifyInstance, appDir: string) {
   });
 }
 
+/** A count of proxies trusts that many hops from the server outwards, and no further. */
+function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** Services from outside that a test may hand in instead of the real ones. */
 export interface AppServices {
   /** Stands in for the Firebase Admin SDK's messaging object. */
   firebaseMessaging?: TopicMessaging;
   /** Where the log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Answers whether a sign-in has ended (the bench measures the check against one that never looks). */
+  endedSessions?: EndedSessions;
 }
 
 /**
@@ -259,7 +269,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   }
 
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     genReqId: requestId,
     // Bodies are taken as they come: a number is no text, and no field is dropped.
@@ -282,7 +292,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     availability.worked('database');
     if (WRITE_STATEMENT.test(text)) availability.worked('disk');
   });
-  const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
+  const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl, services.endedSessions);
   const store = new MediaStore(config.dataDir, () => availability.worked('disk'));
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
@@ -319,6 +329,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   await app.register(
     async (api) => {
+      // Pages come already written, as bytes (a serializer may give those too).
+      api.setReplySerializer(boundedJson as (payload: unknown) => string);
       // Counted in the database, so the limits hold across every process on it.
       await api.register(rateLimit, {
         global: false,
@@ -344,7 +356,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
           parts: 2 * config.uploadMaxFiles + 20,
         },
       });
-      await api.register(contentRoutes, { db });
+      await api.register(contentRoutes, { db, auth });
       await api.register(readinessRoutes, { db, dataDir: config.dataDir });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });

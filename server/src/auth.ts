@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify } from 'jose';
+import { type JWTPayload, SignJWT, jwtVerify } from 'jose';
+import { sql } from 'kysely';
 import type { Db } from './db.js';
 import { forbidden, unauthorized } from './errors.js';
 import { headerValue } from './http.js';
@@ -90,15 +91,45 @@ export async function clientUnitIds(db: Db, clientId: number): Promise<number[]>
   return rows.map((r) => r.unit_id);
 }
 
+/** Whether a sign-in session (a refresh token and the access tokens issued under it) has ended. */
+export interface EndedSessions {
+  ended(clientId: number, sessionId: number): Promise<boolean>;
+}
+
+/** Sessions are the rows of refresh tokens: sign-out, `user revoke` and a disable end them. */
+export function databaseSessions(db: Db): EndedSessions {
+  return {
+    async ended(clientId, sessionId) {
+      const [found] = await db.rows<{ revoked_at: string | null }>(
+        sql`SELECT revoked_at FROM refresh_tokens WHERE id = ${sessionId} AND client_id = ${clientId}`,
+      );
+      return !found || found.revoked_at !== null;
+    },
+  };
+}
+
+/** A verified token's client and the session it was issued under. */
+export interface Session {
+  client: ClientRow;
+  sessionId: number;
+}
+
+/** Checked tokens remembered at most (some 500 bytes each): the signed-in users of a busy hour. */
+const MAX_VERIFIED_TOKENS = 5000;
+
 export class Auth {
+  private readonly verifiedTokens = new Map<string, JWTPayload>();
+
   constructor(
     private db: Db,
     private secret: Uint8Array,
     readonly tokenTtl: number,
     readonly refreshTtl: number,
+    private sessions: EndedSessions = databaseSessions(db),
   ) {}
 
-  async issueToken(client: ClientRow): Promise<string> {
+  /** An access token of the session `sessionId` (the id of the sign-in's refresh token). */
+  async issueToken(client: ClientRow, sessionId: number): Promise<string> {
     const role = await firstRole(this.db, client.id);
     const units = await this.db.kysely
       .selectFrom('client_units as cu')
@@ -108,11 +139,12 @@ export class Auth {
       .orderBy('cu.position')
       .execute();
     // `pwc` ties the token to the password it was issued under, `sep` to the session epoch that
-    // a disable or a new password raises: changing either ends the token.
+    // a disable or a new password raises, `sid` to its sign-in: changing or ending any ends the token.
     return new SignJWT({
       payload: { client: client.uuid, role, units: units.map((u) => u.uuid), permissions: permissionsOf(role) },
       pwc: client.password_changed_at ?? null,
       sep: client.session_epoch ?? 0,
+      sid: sessionId,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -122,10 +154,11 @@ export class Auth {
       .sign(this.secret);
   }
 
-  async issueRefreshToken(clientId: number): Promise<string> {
+  /** A new sign-in session: its refresh token, and its id for the access tokens issued under it. */
+  async issueRefreshToken(clientId: number): Promise<{ token: string; sessionId: number }> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = new Date();
-    await this.db.kysely
+    const { id } = await this.db.kysely
       .insertInto('refresh_tokens')
       .values({
         client_id: clientId,
@@ -133,11 +166,12 @@ export class Auth {
         created_at: nowText(now),
         expires_at: nowText(new Date(now.getTime() + this.refreshTtl * 1000)),
       })
-      .execute();
-    return token;
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { token, sessionId: id };
   }
 
-  /** Ends one refresh token (sign-out); an unknown or ended one changes nothing. */
+  /** Ends one refresh token (sign-out), and with it the access tokens of its session; an unknown or ended one changes nothing. */
   async revokeRefreshToken(token: string): Promise<void> {
     await this.db.kysely
       .updateTable('refresh_tokens')
@@ -147,40 +181,64 @@ export class Auth {
       .execute();
   }
 
-  /** The active client of a refresh token that is known, unrevoked and unexpired. */
-  async clientOfRefreshToken(token: string): Promise<ClientRow | null> {
+  /** The active client and session of a refresh token that is known, unrevoked and unexpired. */
+  async sessionOfRefreshToken(token: string): Promise<Session | null> {
     const found = await this.db.kysely
       .selectFrom('refresh_tokens')
-      .select(['client_id', 'expires_at'])
+      .select(['id', 'client_id', 'expires_at'])
       .where('token_hash', '=', sha256(token))
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
     if (!found || hasPassed(found.expires_at)) return null;
     const client = await this.db.kysely.selectFrom('clients').selectAll().where('id', '=', found.client_id).executeTakeFirst();
-    return client && client.status === 'active' ? client : null;
+    return client && client.status === 'active' ? { client, sessionId: found.id } : null;
   }
 
-  /** The client of the request's "token" header, or null when there is none. Throws 401 for a bad one. */
-  async principal(request: FastifyRequest): Promise<Principal | null> {
+  /**
+   * The session of the request's "token" header, or null when there is none. Throws 401 for a
+   * token that is bad, expired, without an expiry, or of a session, password or account that has ended.
+   */
+  async session(request: FastifyRequest): Promise<Session | null> {
     const token = headerValue(request, 'token');
     if (!token || token === 'null') return null;
-    let sub: string | undefined;
-    let pwc: unknown = null;
-    let sep: unknown = 0;
+    const claims = await this.verified(token);
+    const { sub, sid } = claims;
+    // Tokens from before sessions were named carry no sid: the app renews them with its refresh token.
+    if (typeof sub !== 'string' || typeof sid !== 'number') throw unauthorized('The token is not valid', 'token_invalid');
+    const [client] = await this.db.rows<ClientRow>(sql`SELECT * FROM clients WHERE uuid = ${sub}`);
+    if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
+    if ((client.password_changed_at ?? null) !== (claims.pwc ?? null) || client.session_epoch !== (claims.sep ?? 0)) {
+      throw unauthorized('The token is no longer valid', 'token_invalid');
+    }
+    if (await this.sessions.ended(client.id, sid)) throw unauthorized('The sign-in has ended', 'token_invalid');
+    return { client, sessionId: sid };
+  }
+
+  /**
+   * The claims of a token whose signature, issuer and expiry hold. Every signed-in read checks its
+   * token, so a signature once checked is remembered (with the token itself as the key) and only
+   * the expiry is checked again; what can end a token (account, password, sign-out) is read each time.
+   */
+  private async verified(token: string): Promise<JWTPayload> {
+    const known = this.verifiedTokens.get(token);
+    if (known && (known.exp ?? 0) > Date.now() / 1000) return known;
+    let claims: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
-      sub = payload.sub;
-      pwc = payload.pwc ?? null;
-      sep = payload.sep ?? 0;
+      ({ payload: claims } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp'] }));
     } catch (err) {
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw unauthorized(expired ? 'The token has expired' : 'The token is not valid', expired ? 'token_expired' : 'token_invalid');
     }
-    const client = sub ? await this.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', sub).executeTakeFirst() : undefined;
-    if (!client || client.status !== 'active') throw unauthorized('The account is not active', 'token_invalid');
-    if ((client.password_changed_at ?? null) !== pwc || client.session_epoch !== sep) {
-      throw unauthorized('The token is no longer valid', 'token_invalid');
-    }
+    if (this.verifiedTokens.size >= MAX_VERIFIED_TOKENS) this.verifiedTokens.delete(this.verifiedTokens.keys().next().value!);
+    this.verifiedTokens.set(token, claims);
+    return claims;
+  }
+
+  /** The client of the request's "token" header, with its role and units, or null when there is none. */
+  async principal(request: FastifyRequest): Promise<Principal | null> {
+    const session = await this.session(request);
+    if (!session) return null;
+    const { client } = session;
     return { client, role: await firstRole(this.db, client.id), unitIds: await clientUnitIds(this.db, client.id) };
   }
 

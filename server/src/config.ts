@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppLinksConfig, appLinksFromEnv } from './app-links.js';
@@ -34,7 +35,8 @@ export interface Config {
   firebaseServiceAccount?: string;
   appId: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Which hops in front may name the client in X-Forwarded-For: none, a count of proxies, or their addresses. */
+  trustProxy: TrustProxy;
   uploadMaxFiles: number;
   uploadMaxBytes: number;
   /** The files at /.well-known/ that let the phone apps open post addresses. */
@@ -103,6 +105,59 @@ function databaseUrl(text: string): string {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tavelbo');
   }
   return text;
+}
+
+/** The address the server listens on unless told: only this machine, so a proxy in front cannot be gone around. */
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** HS256 is as strong as its secret: a short one is found offline from a single token. */
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+export function jwtSecret(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(
+      `JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} random characters, not ${text.length}; unset, one is generated in the data folder`,
+    );
+  }
+  return text;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names that the proxy check knows for whole ranges of addresses. */
+const ADDRESS_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = net.isIP(address);
+  if (!kind || rest.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+/**
+ * Which proxies may tell the client's address: a number of hops in front of the server, or their
+ * addresses. Trusting every hop would take the client's own first entry of X-Forwarded-For as
+ * its address, and with it every limit per client.
+ */
+export function trustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim();
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let any client name its own address: give the number of proxies in front of the server (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=127.0.0.1)',
+    );
+  }
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((s) => s.trim());
+  const wrong = list.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY takes a number of proxies or a comma list of their addresses (10.0.0.1, 10.0.0.0/8), not "${wrong}"`,
+    );
+  }
+  return list;
 }
 
 /** Origins such as https://skolappen.se, or "*" for any. */
@@ -206,7 +261,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
       : path.join(REPO_ROOT, 'data');
   const config: Config = {
     port: overrides.port ?? number('PORT', 8100, 0, 65535),
-    host: overrides.host ?? e('HOST') ?? '0.0.0.0',
+    host: overrides.host ?? e('HOST') ?? DEFAULT_HOST,
     dataDir: refusals.take(() => dataFolder('DATA_DIR', dataDir), dataDir),
     databaseUrl: overrides.databaseUrl ?? setting('DATABASE_URL', databaseUrl, undefined),
     databasePoolSize: overrides.databasePoolSize ?? number('DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -215,8 +270,9 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     demoPassword: overrides.demoPassword ?? e('DEMO_PASSWORD') ?? DEMO_PASSWORD_DEFAULT,
     tokenTtl: overrides.tokenTtl ?? setting('TOKEN_TTL', (text) => parseDuration('TOKEN_TTL', text), 3600),
     refreshTtl: overrides.refreshTtl ?? setting('REFRESH_TTL', (text) => parseDuration('REFRESH_TTL', text), 90 * 86400),
-    jwtSecret: overrides.jwtSecret ?? e('JWT_SECRET'),
-    loginRatePerIp: overrides.loginRatePerIp ?? number('LOGIN_RATE_PER_IP', 20),
+    jwtSecret: refusals.take(() => jwtSecret(overrides.jwtSecret ?? e('JWT_SECRET')), undefined),
+    // A school's pupils and staff share one address: a class signing in at once uses some 40.
+    loginRatePerIp: overrides.loginRatePerIp ?? number('LOGIN_RATE_PER_IP', 100),
     loginRatePerAddress: overrides.loginRatePerAddress ?? number('LOGIN_RATE_PER_ADDRESS', 5),
     loginRateWindowMs: overrides.loginRateWindowMs ?? millis('LOGIN_RATE_WINDOW', 60_000),
     corsOrigins:
@@ -239,7 +295,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
       overrides.firebaseServiceAccount ?? (e('FIREBASE_SERVICE_ACCOUNT') ? resolveFromCaller(e('FIREBASE_SERVICE_ACCOUNT')!) : undefined),
     appId,
     logLevel: overrides.logLevel ?? setting('LOG_LEVEL', (text) => oneOf('LOG_LEVEL', text, LOG_LEVELS), 'info'),
-    trustProxy: overrides.trustProxy ?? e('TRUST_PROXY') === 'true',
+    trustProxy: overrides.trustProxy ?? refusals.take(() => trustProxy(e('TRUST_PROXY')), false),
     uploadMaxFiles: overrides.uploadMaxFiles ?? number('UPLOAD_MAX_FILES', 10, 1, 100),
     uploadMaxBytes: overrides.uploadMaxBytes ?? 10 * 1024 * 1024,
     appLinks:

@@ -278,6 +278,9 @@ function openSqlite(dataDir: string, lockWaitMs: number): { db: Db; existed: boo
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
   let native: Database.Database;
   try {
+    // It holds password hashes and reset codes: readable by this user only (SQLite gives its
+    // -wal and -shm files the same mode).
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
     native = new Database(file);
     // A single statement waits (blocking) for another process's write lock a little; transactions
     // wait longer, without blocking (ImmediateSqliteDriver).

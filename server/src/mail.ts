@@ -3,6 +3,9 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from './db.js';
 import { nowText } from './time.js';
 
+/** What the outbox keeps of a mail's text once it has been sent. */
+export const SENT_BODY = '(sent; the text is not kept)';
+
 /** How often mail that could not be sent is tried again. */
 const RETRY_MS = 60_000;
 
@@ -60,7 +63,8 @@ export class Mailer {
       if (this.closed) return;
       try {
         await this.transport!.sendMail({ from: this.from, to: mail.recipient, subject: mail.subject, text: mail.body });
-        await this.db.kysely.updateTable('outbox').set({ sent_at: nowText() }).where('id', '=', mail.id).execute();
+        // The text held a reset code: once it has gone, the outbox keeps who and when, not the code.
+        await this.db.kysely.updateTable('outbox').set({ sent_at: nowText(), body: SENT_BODY }).where('id', '=', mail.id).execute();
       } catch (err) {
         failed = true;
         // The body holds a reset code: only the outcome is logged.

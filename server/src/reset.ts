@@ -82,7 +82,7 @@ export class PasswordResets {
 
   /**
    * Sets a new password with a code. Errors carry the code `weak_password`, `reset_invalid`
-   * (unknown), `reset_used`, `reset_expired` or `rate_limited`.
+   * (unknown), `reset_used`, `reset_expired`, `reset_replaced` (a newer code was sent) or `rate_limited`.
    */
   async reset(ip: string, code: string, password: string): Promise<void> {
     await this.limits.client(ip);
@@ -100,6 +100,14 @@ export class PasswordResets {
     if (v.over) throw tooManyAttempts(v.retryAfter);
     if (reset.used_at) throw badRequest('The reset code has been used', 'reset_used');
     if (hasPassed(reset.expires_at)) throw badRequest('The reset code has expired', 'reset_expired');
+    // Only the latest mail's code holds: an older mail may be lying in a mailbox someone else reads.
+    const newer = await this.db.kysely
+      .selectFrom('password_resets')
+      .select('id')
+      .where('client_id', '=', reset.client_id)
+      .where('id', '>', reset.id)
+      .executeTakeFirst();
+    if (newer) throw badRequest('A newer reset code has been sent; use that one', 'reset_replaced');
     // Taken before the slow hashing, so one code cannot be used twice at once.
     const taken = await this.db.kysely
       .updateTable('password_resets')
@@ -114,5 +122,8 @@ export class PasswordResets {
 }
 
 export function isResetError(err: unknown): err is ApiError {
-  return err instanceof ApiError && ['weak_password', 'reset_invalid', 'reset_used', 'reset_expired', 'rate_limited'].includes(err.code);
+  return (
+    err instanceof ApiError &&
+    ['weak_password', 'reset_invalid', 'reset_used', 'reset_expired', 'reset_replaced', 'rate_limited'].includes(err.code)
+  );
 }

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db.js';
+import { type JsonText, MAX_ANSWER_BYTES, answerTooLarge, boundedPage, nextTurn } from './answers.js';
 import { badRequest } from './errors.js';
 import { type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
@@ -217,6 +218,16 @@ export const resources: Record<string, ResourceDef> = {
   },
 };
 
+/**
+ * A post whose author's first role is not "student" (or that has no author). Students' posts,
+ * with their names, are for signed-in readers only; `clientRef` is the post's author column.
+ */
+export function notByStudent(clientRef: string): RawBuilder<boolean> {
+  // The author's first role, as firstRole() orders them (the roles' ids are client_roles' role_id); 0 for none.
+  return sql<boolean>`COALESCE((SELECT cr.role_id FROM client_roles cr WHERE cr.client_id = ${sql.ref(clientRef)} ORDER BY cr.position, cr.role_id LIMIT 1), 0)
+    IS DISTINCT FROM (SELECT id FROM roles WHERE key = 'student')`;
+}
+
 interface SortColumn {
   col: string;
   desc: boolean;
@@ -310,6 +321,9 @@ export const MAX_EXPANDED_RECORDS = 2500;
 class ExpandBudget {
   private read = 0;
 
+  /** Students' posts are left out of what is expanded unless the reader is signed in. */
+  constructor(readonly signedIn: boolean) {}
+
   charge(rows: number): void {
     this.read += rows;
     if (this.read > MAX_EXPANDED_RECORDS) throw tooManyRecords();
@@ -330,8 +344,8 @@ interface Expanded {
  * for all rows at once, so a page costs the same number of statements whatever its size.
  * The rows read and the records answered are bounded, so no expansion can hold the server.
  */
-export async function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode): Promise<Row[]> {
-  const { out, weight } = await expandLevel(db, defName, rows, node, 0, new ExpandBudget());
+export async function expandRows(db: Db, defName: string, rows: Row[], node: ExpandNode, signedIn = false): Promise<Row[]> {
+  const { out, weight } = await expandLevel(db, defName, rows, node, 0, new ExpandBudget(signedIn));
   if (weight.reduce((a, b) => a + b, 0) > MAX_EXPANDED_RECORDS) throw tooManyRecords();
   return out;
 }
@@ -364,10 +378,12 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
     }
     const target = resources[rel.target];
     const table = sql.table(target.table);
+    // The related rows are read as "t": a condition of the reader's on them names its columns so.
+    const hidden = rel.target === 'posts' && !budget.signedIn ? sql` AND ${notByStudent('t.client_id')}` : sql``;
     if (rel.kind === 'one') {
       const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
       budget.charge(ids.length);
-      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
+      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} t WHERE ${db.anyOf('t.id', ids)}${hidden}`) : [];
       const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
       const byId = new Map(targets.map((t, i) => [t.id, i]));
       rows.forEach((r, i) => {
@@ -382,7 +398,7 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
     if (rel.kind === 'many') {
       related = await select(
         db,
-        sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
+        sql`SELECT * FROM ${table} t WHERE ${db.anyOf(`t.${rel.fk}`, ownIds)}${hidden} ORDER BY ${orderBy(db, target, edge.sort, 't.')}`,
       );
       ownerKey = rel.fk;
     } else {
@@ -390,7 +406,7 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
       related = await select(
         db,
         sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
-         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
+         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)}${hidden} ORDER BY ${order}`,
       );
       ownerKey = '_owner';
     }
@@ -423,6 +439,8 @@ export interface ListOptions {
   expand: ExpandNode;
   /** Extra conditions from the route (scope, windows), on the row "r". */
   where?: RawBuilder<boolean>[];
+  /** The request carries a valid sign-in: students' posts are answered too. */
+  signedIn?: boolean;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -444,6 +462,7 @@ const unmatchable = (db: Db, value: unknown) => db.engine === 'postgres' && type
 /** The conditions of a list request: the route's own, then filter, type and search. */
 function listConditions(db: Db, def: ResourceDef, opts: ListOptions): RawBuilder<boolean>[] {
   const where = [...(opts.where ?? [])];
+  if (def.name === 'posts' && !opts.signedIn) where.push(notByStudent('r.client_id'));
   const never = sql<boolean>`1 = 0`;
   for (const [field, value] of Object.entries(opts.filter)) {
     const col = own(def.filterable, field);
@@ -476,13 +495,13 @@ function listConditions(db: Db, def: ResourceDef, opts: ListOptions): RawBuilder
 const whereClause = (conditions: RawBuilder<boolean>[]) => (conditions.length ? sql` WHERE ${sql.join(conditions, sql` AND `)}` : sql``);
 
 /** One row more than the page tells whether a next page exists, without a count. */
-async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]) {
+async function toPage(db: Db, defName: string, opts: ListOptions, rows: Row[]): Promise<JsonText> {
   const more = rows.length > opts.limit;
   if (more) rows.pop();
-  return {
-    data: await expandRows(db, defName, rows, opts.expand),
+  return boundedPage({
+    data: await expandRows(db, defName, rows, opts.expand, opts.signedIn),
     pagination: { page: opts.page, limit: opts.limit, next: more ? opts.page + 1 : false },
-  };
+  });
 }
 
 export async function listRows(db: Db, defName: string, opts: ListOptions) {
@@ -490,11 +509,65 @@ export async function listRows(db: Db, defName: string, opts: ListOptions) {
   const where = listConditions(db, def, opts);
   validateExpand(defName, opts.expand);
   const order = orderBy(db, def, opts.sort, 'r.');
-  const rows = await select(
-    db,
-    sql`SELECT r.* FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`,
-  );
+  const from = sql`FROM ${sql.table(def.table)} r${whereClause(where)} ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${(opts.page - 1) * opts.limit}`;
+  const columns = sql.join([...new Set([...sortColumns(def, opts.sort).map((k) => k.col), 'id'])].map((col) => sql.ref(`r.${col}`)));
+  const rows =
+    defName === 'posts'
+      ? await readPostPage(db, sql`SELECT ${columns} ${from}`, order, opts.limit)
+      : await select(db, sql`SELECT r.* ${from}`);
   return toPage(db, defName, opts, rows);
+}
+
+/** Bytes of the texts of the post `alias`, as stored: both engines know them without reading the texts. */
+const postTextBytes = (alias: string) =>
+  sql`octet_length(${sql.ref(`${alias}.title`)}) + coalesce(octet_length(${sql.ref(`${alias}.content`)}), 0) + coalesce(octet_length(${sql.ref(`${alias}.excerpt`)}), 0)`;
+
+/** Texts read by one statement at most (or one post's): other requests get their turn between statements. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/** A post this short is read with the choice of its page; a longer one only once the page is known to fit. */
+const SHORT_POST_BYTES = 4 * 1024;
+
+/**
+ * The posts of a page. `chosen` gives the page's post ids with the columns of `order`, in page
+ * order, one row more than the page; `order` orders them again, as "r". A post may hold 100 000
+ * characters: the short posts come with the choice, and a page whose texts would pass the answer
+ * bound is refused before any long text is read; the long posts are then read a chunk at a time,
+ * letting other requests in between. The row past the page, which only tells that a next page
+ * exists, is not read beyond its id.
+ */
+async function readPostPage(db: Db, chosen: RawBuilder<unknown>, order: RawBuilder<unknown>, limit: number): Promise<Row[]> {
+  const choice = await select(
+    db,
+    sql`SELECT r.id AS _id, ${postTextBytes('s')} AS _bytes, t.* FROM (${chosen}) r
+      JOIN posts s ON s.id = r.id
+      LEFT JOIN posts t ON t.id = r.id AND ${postTextBytes('s')} <= ${SHORT_POST_BYTES}
+      ORDER BY ${order}`,
+  );
+  const page = choice.slice(0, limit);
+  let total = 0;
+  const over = page.findIndex((post) => (total += Number(post._bytes)) > MAX_ANSWER_BYTES);
+  if (over >= 0) throw answerTooLarge(over);
+  const long = page.filter((post) => post.id === null);
+  const read = new Map<unknown, Row>();
+  for (let start = 0; start < long.length;) {
+    let end = start;
+    for (let bytes = 0; end < long.length && (end === start || bytes + Number(long[end]._bytes) <= READ_CHUNK_BYTES); end++) {
+      bytes += Number(long[end]._bytes);
+    }
+    await nextTurn();
+    const ids = long.slice(start, end).map((post) => post._id);
+    for (const row of await select(db, sql`SELECT * FROM posts WHERE ${db.anyOf('id', ids)}`)) read.set(row.id, row);
+    start = end;
+  }
+  const rows: Row[] = [];
+  for (const post of page) {
+    const { _id, _bytes, ...row } = post;
+    // A post deleted between the statements is left out.
+    const whole = row.id === null ? read.get(_id) : row;
+    if (whole) rows.push(whole);
+  }
+  return choice.length > limit ? [...rows, { id: choice[limit]._id }] : rows;
 }
 
 /** Up to this many units, each unit's posts are read through the index on their own. */
@@ -579,12 +652,17 @@ export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number
     arms.push(arm(sql`posts r`, ids.length === 1 ? sql<boolean>`r.unit_id = ${ids[0]}` : db.anyOf('r.unit_id', ids)));
   }
   arms.push(arm(sql`post_units pu JOIN posts r ON r.id = pu.post_id`, db.anyOf('pu.unit_id', unitIds)));
-  const rows = await select(
+  // The order comes from the arms, read through the index: in a post's row, the columns after
+  // its text take reading the whole text to reach.
+  const rows = await readPostPage(
     db,
-    sql`SELECT r.* FROM posts r WHERE r.id IN (SELECT id FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}) ORDER BY ${order}`,
+    sql`SELECT ${columns} FROM (${sql.join(arms, sql` UNION `)}) r ORDER BY ${order} LIMIT ${opts.limit + 1} OFFSET ${skip}`,
+    order,
+    opts.limit,
   );
   const last = rows.length > opts.limit ? rows[opts.limit - 1] : undefined;
-  if (last && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
+  // (Only a page read whole: a post deleted meanwhile leaves a row that holds no sort values.)
+  if (last && keys.every((k) => last[k.col] !== undefined) && (ends.size < MAX_PAGES_PER_LIST || ends.has(opts.page)))
     ends.set(
       opts.page,
       keys.map((k) => last[k.col]),

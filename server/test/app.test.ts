@@ -89,11 +89,12 @@ describe('security headers', () => {
     );
 
   it.each(['/', '/app/home', '/main-AB12CD34.js', '/api/health', '/api/nothing', '/aterstall-losenord'])(
-    'GET %s forbids sniffing and framing and carries the policy',
+    'GET %s forbids sniffing, framing and referrers and carries the policy',
     async (url) => {
       const res = await app.inject({ method: 'GET', url });
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
       const policy = policyOf(res);
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
       expect(policy['object-src']).toEqual(["'none'"]);

@@ -107,6 +107,22 @@ describe('refresh', () => {
     expect((await refresh(staff.refresh_token)).statusCode).toBe(401);
   });
 
+  it('keeps every answer of the sign-in routes out of caches, failures included', async () => {
+    const { refresh_token } = json(await signIn('staff@skola.se')).data;
+    const answers = [
+      await signIn('staff@skola.se'),
+      await signIn('staff@skola.se', 'wrong password'),
+      await refresh(refresh_token),
+      await refresh('unknown'),
+    ];
+    expect(answers.map((res) => [res.statusCode, res.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [401, 'no-store'],
+      [200, 'no-store'],
+      [401, 'no-store'],
+    ]);
+  });
+
   it('answers 400 without a refresh token', async () => {
     expect((await app.inject({ method: 'POST', url: '/api/authenticate/refresh', payload: {} })).statusCode).toBe(400);
   });
@@ -116,14 +132,21 @@ describe('token checking', () => {
   const secret = new TextEncoder().encode(TEST_SECRET);
   const staffUuid = async () =>
     (await db.kysely.selectFrom('clients').select('uuid').where('username', '=', 'staff@skola.se').executeTakeFirstOrThrow()).uuid;
-  const sign = async (exp: number, key = secret, alg = 'HS256', issuer = 'tavelbo-ekmora') =>
-    new SignJWT({ payload: { permissions: {} } })
+  // A token as the server makes them, of a live session, but for what each case changes.
+  const sign = async (exp: number | null, key = secret, alg = 'HS256', without?: 'sid', issuer = 'tavelbo-ekmora') => {
+    const { payload, pwc, sep, sid } = decodeJwt(json(await signIn('staff@skola.se')).data.token);
+    const jwt = new SignJWT(without === 'sid' ? { payload, pwc, sep } : { payload, pwc, sep, sid })
       .setProtectedHeader({ alg })
       .setIssuer(issuer)
       .setSubject(await staffUuid())
-      .setIssuedAt()
-      .setExpirationTime(exp)
-      .sign(key);
+      .setIssuedAt();
+    return (exp === null ? jwt : jwt.setExpirationTime(exp)).sign(key);
+  };
+  const inAMinute = () => Math.floor(Date.now() / 1000) + 60;
+
+  it('accepts a token made here for a live session, the case the others differ from', async () => {
+    expect((await createPost(await sign(inAMinute()))).statusCode).toBe(201);
+  });
 
   it('accepts a valid token under any letter case of the header', async () => {
     const { token } = json(await signIn('staff@skola.se')).data;
@@ -133,13 +156,15 @@ describe('token checking', () => {
 
   it.each([
     ['expired', async () => sign(Math.floor(Date.now() / 1000) - 10), 'token_expired'],
+    ['without an expiry', async () => sign(null), 'token_invalid'],
+    ['of no named sign-in', async () => sign(inAMinute(), secret, 'HS256', 'sid'), 'token_invalid'],
     [
       'signed with another secret',
-      async () => sign(Math.floor(Date.now() / 1000) + 60, new TextEncoder().encode('another secret of enough length!!')),
+      async () => sign(inAMinute(), new TextEncoder().encode('another secret of enough length!!')),
       'token_invalid',
     ],
-    ['signed with HS512', async () => sign(Math.floor(Date.now() / 1000) + 60, secret, 'HS512'), 'token_invalid'],
-    ['issued by someone else', async () => sign(Math.floor(Date.now() / 1000) + 60, secret, 'HS256', 'another-app'), 'token_invalid'],
+    ['signed with HS512', async () => sign(inAMinute(), secret, 'HS512'), 'token_invalid'],
+    ['issued by someone else', async () => sign(inAMinute(), secret, 'HS256', undefined, 'another-app'), 'token_invalid'],
     [
       'unsigned',
       async () => {
@@ -213,6 +238,32 @@ describe('rate limit', async () => {
     expect(blocked.headers['retry-after']).toBeDefined();
     // Another address from the same IP: the IP has used its 5 attempts.
     expect([(await attempt('other@skola.se')).statusCode, (await attempt('third@skola.se')).statusCode]).toEqual([429, 429]);
+  });
+});
+
+describe("a school's shared address", async () => {
+  // The settings as a deployment gets them.
+  const { app: school, db: sdb } = await testApp();
+  beforeAll(async () => {
+    await insertUnits(sdb);
+    await insertAccounts(
+      sdb,
+      Array.from({ length: 8 }, (_, i) => ({ email: `elev${i}@skola.se`, role: 'student', units: [F.schoolA.uuid] })),
+    );
+  });
+  const attempt = (username: string, password = F.password) =>
+    school.inject({ method: 'POST', url: '/api/authenticate', remoteAddress: '192.0.2.10', payload: { username, password } });
+
+  it('lets a class sign in at once, typos and all, while each account keeps its own limit', async () => {
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 40; i++) {
+      const status = (await attempt(`elev${i % 8}@skola.se`, i % 4 === 3 ? 'a typo' : F.password)).statusCode;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 30, 401: 10 });
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await attempt('elev0@skola.se', `guess ${i}`)).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429]);
   });
 });
 
@@ -313,6 +364,19 @@ describe('disable, then enable', () => {
 
 describe('sign-out', () => {
   const logout = (payload: object) => app.inject({ method: 'POST', url: '/api/authenticate/logout', payload });
+
+  it('ends the access tokens of that sign-in too, renewed ones included, and no other', async () => {
+    const phone = json(await signIn('staff@skola.se')).data;
+    const tablet = json(await signIn('staff@skola.se')).data;
+    const renewed = json(await refresh(phone.refresh_token)).data.token;
+    expect((await createPost(phone.token)).statusCode).toBe(201);
+    await logout({ refresh_token: phone.refresh_token });
+    for (const token of [phone.token, renewed]) {
+      const res = await createPost(token);
+      expect([res.statusCode, json(res).code]).toEqual([401, 'token_invalid']);
+    }
+    expect((await createPost(tablet.token)).statusCode).toBe(201);
+  });
 
   it('ends the refresh token it is given, and no other', async () => {
     const phone = json(await signIn('student@skola.se', 'åtta tecken')).data;

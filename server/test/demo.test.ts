@@ -16,7 +16,14 @@ const { app, db, dir } = await testApp({ seed: 'demo' });
 const ROOT = DEMO_ROOT_UUID;
 const CENTRAL = schoolUuid('Centralskolan');
 
-const get = (url: string, unit = ROOT) => app.inject({ method: 'GET', url: `/api/${url}`, headers: { unit } });
+const get = (url: string, unit = ROOT, token?: string) =>
+  app.inject({ method: 'GET', url: `/api/${url}`, headers: { unit, ...(token ? { token } : {}) } });
+// The demo's news as a signed-in reader sees them: students' posts included.
+let signedIn: Promise<string> | undefined;
+const readerToken = () =>
+  (signedIn ??= app
+    .inject({ method: 'POST', url: '/api/authenticate', payload: { username: 'personal@demo.tavelbo.se', password: 'demo1234' } })
+    .then((res) => json(res).data.token as string));
 const q = encodeURIComponent;
 
 describe('answers on the wire', () => {
@@ -124,10 +131,12 @@ describe('demo municipality', () => {
 
   it('has a feed of 20 posts for Centralskolan: 10, 10, then none', async () => {
     const lengths = [];
+    const token = await readerToken();
     for (let page = 1; page <= 3; page++) {
       const res = await get(
         `posts?filter=${q('{"type":"news"}')}&expand=media,meta,unit,client,client.roles&sort=${q('{"publish_at":"desc"}')}&limit=10&page=${page}&stream=up`,
         CENTRAL,
+        token,
       );
       lengths.push(json(res).data.length);
     }
@@ -136,8 +145,9 @@ describe('demo municipality', () => {
 
   async function allNews(unit: string, stream: 'up' | 'down') {
     const posts: { title: string; content: string; excerpt: string | null; media: unknown[]; client: { roles: { key: string }[] } }[] = [];
+    const token = await readerToken();
     for (let page = 1; ; page++) {
-      const body = json(await get(`posts?type=news&stream=${stream}&limit=100&page=${page}&expand=media,client,client.roles`, unit));
+      const body = json(await get(`posts?type=news&stream=${stream}&limit=100&page=${page}&expand=media,client,client.roles`, unit, token));
       posts.push(...body.data);
       if (!body.pagination.next) return posts;
     }

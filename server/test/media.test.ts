@@ -52,6 +52,16 @@ describe('image addresses', () => {
   });
 
   it.each([
+    [`${DRAWN}?module=media&w=120`, {}, 'public'],
+    [`${DRAWN}?module=media&w=120&unit=${F.root.uuid}&token=null`, {}, 'public'],
+    [`${DRAWN}?module=media&w=120&unit=${F.root.uuid}&token=eyJ.a.b`, {}, 'private'],
+    [`@media/${STORED}?unit=${F.root.uuid}&token=eyJ.a.b`, {}, 'private'],
+    [`${DRAWN}?module=media&w=120`, { token: 'eyJ.a.b' }, 'private'],
+  ])('lets shared caches keep %s %j only when it carries no token', async (url, headers, kind) => {
+    expect((await get(url, headers)).headers['cache-control']).toBe(`${kind}, max-age=604800`);
+  });
+
+  it.each([
     ['5', 16],
     ['999999', 400],
   ])('clamps w=%s to %i', async (w, width) => {

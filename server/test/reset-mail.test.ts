@@ -88,8 +88,12 @@ describe('the reset mail', () => {
     const text = decoded(mail.text);
     expect(text).toContain('Subject: =?UTF-8?');
     expect(text).toContain('Öppna länken nedan inom en timme');
-    expect(text).toMatch(/https:\/\/innehall\.tavelbo\.se\/aterstall-losenord#kod=[A-Za-z0-9_-]{32}/);
+    const code = /https:\/\/innehall\.tavelbo\.se\/aterstall-losenord#kod=([A-Za-z0-9_-]{32})/.exec(text)![1];
     expect(await row(db, sql`SELECT count(*) AS n FROM outbox WHERE sent_at IS NULL`)).toEqual({ n: 0 });
+    // Sent, the mail keeps no live code in the outbox.
+    const kept = await row<{ body: string }>(db, sql`SELECT body FROM outbox WHERE recipient = 'elev@skola.se'`);
+    expect(kept!.body).not.toContain(code);
+    expect(kept!.body).not.toContain('kod=');
   });
 
   it('keeps the mail in the outbox while the mail server cannot be reached', async () => {
@@ -112,6 +116,9 @@ describe('the reset page', () => {
     expect(res.body).toContain('<html lang="sv">');
     for (const id of ['kod', 'losenord', 'losenord2']) expect(res.body).toMatch(new RegExp(`<label for="${id}">[^<]+</label>`));
     expect(res.body).toContain('<script src="/aterstall-losenord.js"></script>');
+    // It is the app's page, with a way back to the app.
+    expect(res.body).toContain('<span>Tavelbo Ekmora</span>');
+    expect(res.body).toContain('<a href="/">Till appen Tavelbo Ekmora</a>');
     const script = await app.inject({ method: 'GET', url: '/aterstall-losenord.js' });
     expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
   });
@@ -141,6 +148,16 @@ describe('the reset page', () => {
     expect(res.body).toContain(message);
     expect(res.body).toContain(`value="${code}"`);
     expect(res.body).toContain('role="alert"');
+  });
+
+  it("takes only the latest mail's code: a newer one ends the codes before it", async () => {
+    const older = await mailedCode('elev@skola.se');
+    const newer = await mailedCode('elev@skola.se');
+    const replaced = await submit({ kod: older, losenord: 'ett långt lösenord', losenord2: 'ett långt lösenord' });
+    expect(replaced.statusCode).toBe(400);
+    expect(replaced.body).toContain('Du har fått en nyare kod. Använd länken i det senaste brevet.');
+    expect(replaced.body).not.toContain(`value="${older}"`);
+    expect((await submit({ kod: newer, losenord: 'ett långt lösenord', losenord2: 'ett långt lösenord' })).statusCode).toBe(200);
   });
 
   it('says when a code has expired or is wrong', async () => {

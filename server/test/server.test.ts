@@ -57,6 +57,11 @@ describe('startServer', () => {
     expect(fs.readFileSync(secretFile, 'utf8').length).toBeGreaterThanOrEqual(64);
     const second = await startServer(options);
     try {
+      // The database holds password hashes and reset codes: this user's alone too.
+      if (!options.databaseUrl) {
+        for (const file of ['tavelbo.sqlite', 'tavelbo.sqlite-wal'])
+          expect(fs.statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+      }
       const res = await fetch(`${second.apiBase}/posts`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', token, unit: schoolUuid('Centralskolan') },

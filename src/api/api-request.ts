@@ -261,7 +261,7 @@ function toFailure(error: unknown): unknown {
     const body: unknown = error.error;
     const hasBody = body !== null && body !== undefined && body !== '' && !(body instanceof Error) && !isProgressEvent(body);
     if (hasBody) {
-      rememberStatus(body, error.status);
+      rememberStatus(body, error.status, error.headers?.get('Retry-After'));
       return body;
     }
     const message = error.status ? `Request failed with status ${error.status}` : 'Network failure';

@@ -22,12 +22,36 @@ export class RequestTimeoutError extends RequestError {
 
 /** The HTTP status behind each server error body that reached a caller. */
 const answeredStatus = new WeakMap<object, number>();
+/** The wait, in seconds, that a rate-limited answer named in its Retry-After header. */
+const answeredRetryAfter = new WeakMap<object, number>();
 
-/** Remembers the status of the answer whose body a caller receives as the failure. */
-export function rememberStatus(body: unknown, status: number): void {
+/** Remembers the status (and the Retry-After wait) of the answer whose body a caller receives as the failure. */
+export function rememberStatus(body: unknown, status: number, retryAfter?: string | null, now = Date.now()): void {
   if (body !== null && typeof body === 'object') {
     answeredStatus.set(body, status);
+    const seconds = retryAfterSeconds(retryAfter, now);
+    if (seconds !== undefined) {
+      answeredRetryAfter.set(body, seconds);
+    }
   }
+}
+
+/** A Retry-After value, given as seconds or as an HTTP date, in whole seconds from `now`. */
+function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) {
+    return undefined;
+  }
+  if (/^\d+$/.test(text)) {
+    return Number(text);
+  }
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** The seconds to wait that the server named for a failed request (429 and 503 answers), if any. */
+export function failureRetryAfter(failure: unknown): number | undefined {
+  return failure !== null && typeof failure === 'object' ? answeredRetryAfter.get(failure) : undefined;
 }
 
 /**

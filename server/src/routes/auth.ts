@@ -32,6 +32,11 @@ const restore = jsonBody({ required: ['email'], properties: {} });
 const reset = jsonBody({ required: ['token', 'password'], properties: {} });
 
 export async function authRoutes(app: FastifyInstance, { db, auth, limits, resets }: AuthRouteOptions) {
+  // Answers that carry tokens (and the failures beside them) are kept by no cache.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
   // Every attempt counts against the client IP, before the body is looked at.
   async function limitClient(request: FastifyRequest) {
     await limits.client(request.ip);
@@ -66,11 +71,12 @@ export async function authRoutes(app: FastifyInstance, { db, auth, limits, reset
       const signedInAt = nowText();
       await db.kysely.updateTable('clients').set({ authenticated_at: signedInAt }).where('id', '=', client.id).execute();
       const current = { ...client, authenticated_at: signedInAt };
+      const session = await auth.issueRefreshToken(client.id);
       return {
         data: {
           client: await clientJson(db, current, expand),
-          token: await auth.issueToken(current),
-          refresh_token: await auth.issueRefreshToken(client.id),
+          token: await auth.issueToken(current, session.sessionId),
+          refresh_token: session.token,
           token_type: 'Bearer',
           expires_in: auth.tokenTtl,
         },
@@ -81,19 +87,19 @@ export async function authRoutes(app: FastifyInstance, { db, auth, limits, reset
   // The app keeps the refresh token of its first sign-in, so it is not rotated here.
   app.post<{ Body: { refresh_token: string } }>('/authenticate/refresh', refreshToken, async (request) => {
     const expand = requestedExpand(request);
-    const client = await auth.clientOfRefreshToken(request.body.refresh_token);
-    if (!client) throw unauthorized('The refresh token is unknown, revoked or expired', 'refresh_invalid');
+    const session = await auth.sessionOfRefreshToken(request.body.refresh_token);
+    if (!session) throw unauthorized('The refresh token is unknown, revoked or expired', 'refresh_invalid');
     return {
       data: {
-        client: await clientJson(db, client, expand),
-        token: await auth.issueToken(client),
+        client: await clientJson(db, session.client, expand),
+        token: await auth.issueToken(session.client, session.sessionId),
         token_type: 'Bearer',
         expires_in: auth.tokenTtl,
       },
     };
   });
 
-  // Sign-out: the refresh token it is given ends. The same answer for a token that was not valid.
+  // Sign-out: the refresh token it is given ends, and the access tokens of its session with it. The same answer for a token that was not valid.
   app.post<{ Body: { refresh_token: string } }>('/authenticate/logout', refreshToken, async (request) => {
     await auth.revokeRefreshToken(request.body.refresh_token);
     return { data: { signed_out: true } };

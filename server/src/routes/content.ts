@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import type { Auth } from '../auth.js';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { queryValue } from '../http.js';
@@ -14,7 +15,7 @@ import {
   parseStream,
   parseTypes,
 } from '../query.js';
-import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, validateExpand } from '../resources.js';
+import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, notByStudent, validateExpand } from '../resources.js';
 import { headerUnit, requestScope } from '../scope.js';
 import { uuidParams } from '../validation.js';
 
@@ -52,13 +53,30 @@ async function postInScope(db: Db, post: Row, scope: number[] | null): Promise<b
   return attached.some((a) => scope.includes(a.unit_id));
 }
 
-async function showOne(db: Db, defName: string, request: FastifyRequest, row: Row) {
-  const expand = parseExpand(queryValue(request, 'expand'));
-  validateExpand(defName, expand);
-  return { data: (await expandRows(db, defName, [row], expand))[0] };
+async function visibleToAnyone(db: Db, post: Row): Promise<boolean> {
+  const rows = await db.rows(sql`SELECT 1 AS visible FROM posts r WHERE r.id = ${post.id} AND ${notByStudent('r.client_id')}`);
+  return rows.length > 0;
 }
 
-export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
+async function showOne(db: Db, defName: string, request: FastifyRequest, row: Row, signedIn = false) {
+  const expand = parseExpand(queryValue(request, 'expand'));
+  validateExpand(defName, expand);
+  return { data: (await expandRows(db, defName, [row], expand, signedIn))[0] };
+}
+
+export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db; auth: Auth }) {
+  /**
+   * Whether the request is a signed-in reader's, for the routes whose answers can hold students'
+   * posts. A token that is bad, expired or ended is a 401, so the app renews it and asks again.
+   * What a signed-in reader is answered stays out of shared caches.
+   */
+  async function reader(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const signedIn = (await auth.session(request)) !== null;
+    reply.header('Vary', 'Token');
+    if (signedIn) reply.header('Cache-Control', 'private');
+    return signedIn;
+  }
+
   // For load balancers and the bench's baseline: no database work.
   app.get('/health', async () => ({ data: { ok: true } }));
 
@@ -84,29 +102,33 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
     return showOne(db, 'units', request, unit);
   });
 
-  app.get('/categories', async (request) => {
-    const opts = listOptions(request);
+  app.get('/categories', async (request, reply) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
     addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
     // Menus are listed from their top; their items come through expand "children".
     if (!('parent_id' in opts.filter)) opts.where.push(sql<boolean>`r.parent_id IS NULL`);
     return listRows(db, 'categories', opts);
   });
 
-  app.get('/posts', async (request) => {
-    const opts = listOptions(request);
+  app.get('/posts', async (request, reply) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
     const scope = await requestScope(db, request, opts.stream);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request, reply) => {
+    const signedIn = await reader(request, reply);
     const scope = await requestScope(db, request, parseStream(queryValue(request, 'stream')));
     const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
-    if (!post || !(await postInScope(db, post, scope))) throw notFound(`No post ${request.params.uuid}`);
-    return showOne(db, 'posts', request, post);
+    // A student's post is, to anyone else, a post that is not there.
+    if (!post || !(await postInScope(db, post, scope)) || !(signedIn || (await visibleToAnyone(db, post)))) {
+      throw notFound(`No post ${request.params.uuid}`);
+    }
+    return showOne(db, 'posts', request, post, signedIn);
   });
 
-  app.get('/occasions', async (request) => {
-    const opts = listOptions(request);
+  app.get('/occasions', async (request, reply) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
     addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
     const start = parseDateBound('start_at', queryValue(request, 'start_at'));

@@ -20,7 +20,13 @@ export async function mediaRoutes(app: FastifyInstance, { db, store }: { db: Db;
     const file = width ? await store.scaled(media, width) : await store.original(media);
     const stat = await fs.promises.stat(file);
     const etag = `"${media.uuid}-${width ?? 'o'}-${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
-    reply.header('ETag', etag).header('Cache-Control', 'public, max-age=604800').header('Content-Type', media.mime);
+    // An address that carries a token is the signed-in user's own: no shared cache keeps it.
+    const token = queryValue(request, 'token') ?? headerValue(request, 'token');
+    const shared = !token || token === 'null';
+    reply
+      .header('ETag', etag)
+      .header('Cache-Control', `${shared ? 'public' : 'private'}, max-age=604800`)
+      .header('Content-Type', media.mime);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(await fs.promises.readFile(file));
   }

@@ -14,6 +14,7 @@ const MESSAGES: Record<string, string> = {
   reset_invalid: 'Koden stämmer inte. Kontrollera att du har fått med hela koden från brevet.',
   reset_used: 'Koden har redan använts. Be om en ny kod med ”Glömt ditt lösenord?” i appen.',
   reset_expired: 'Koden har gått ut. Be om en ny kod med ”Glömt ditt lösenord?” i appen.',
+  reset_replaced: 'Du har fått en nyare kod. Använd länken i det senaste brevet.',
   rate_limited: 'Du har försökt för många gånger. Vänta en minut och försök igen.',
 };
 
@@ -29,30 +30,50 @@ const SCRIPT = `(function () {
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+// In the app's colours, light and dark, with its mark and name, and a way back to it.
 function page(body: string, heading = 'Välj ett nytt lösenord'): string {
   return `<!doctype html>
 <html lang="sv">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<meta name="theme-color" content="#1f4e79" media="(prefers-color-scheme: light)">
+<meta name="theme-color" content="#1f1f1f" media="(prefers-color-scheme: dark)">
 <title>Nytt lösenord – Tavelbo Ekmora</title>
 <style>
-  body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 16px 12px; color: #1b1b1b; background: #f4f5f8; }
-  main { max-width: 28rem; margin: 0 auto; background: #fff; border-radius: 12px; padding: 20px 16px; }
-  h1 { font-size: 1.5rem; margin-top: 0; color: #1f4e79; }
+  :root { --brand: #1f4e79; --text: #1b1b1b; --muted: #505156; --page: #f4f5f8; --surface: #fff; --border: #636469; --on-brand: #fff;
+    --error: #a4000c; --error-bg: #fdecee; --done: #17501f; --done-bg: #e6f4e8; }
+  @media (prefers-color-scheme: dark) {
+    :root { --brand: #8ab4e0; --text: #e8eaed; --muted: #c9d1d9; --page: #121212; --surface: #1e2226; --border: #9aa0a6; --on-brand: #0b1d2e;
+      --error: #ffb4ab; --error-bg: #3b1114; --done: #a8dab5; --done-bg: #12301b; }
+  }
+  body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 16px 12px; color: var(--text); background: var(--page); }
+  .brand { display: flex; align-items: center; justify-content: center; gap: 0.5rem; margin: 0 auto 16px; font-weight: 700; font-size: 1.25rem; color: var(--brand); }
+  .brand svg { width: 2.5rem; height: 2.5rem; flex: none; }
+  main { max-width: 28rem; margin: 0 auto; background: var(--surface); border-radius: 12px; padding: 20px 16px; }
+  h1 { font-size: 1.5rem; margin-top: 0; color: var(--brand); }
   label { display: block; font-weight: 600; margin-top: 1rem; }
-  input { box-sizing: border-box; width: 100%; font-size: 1.125rem; padding: 0.75rem; min-height: 3rem; border: 1px solid #636469; border-radius: 0.5rem; margin-top: 0.25rem; }
-  button { margin-top: 1.5rem; width: 100%; min-height: 3rem; font-size: 1.125rem; font-weight: 600; color: #fff; background: #1f4e79; border: 0; border-radius: 0.5rem; }
-  .fel { color: #a4000c; background: #fdecee; border-radius: 0.5rem; padding: 0.75rem; }
-  .klart { color: #17501f; background: #e6f4e8; border-radius: 0.5rem; padding: 0.75rem; }
-  .hint { font-size: 1rem; color: #505156; margin: 0.25rem 0 0; }
+  input { box-sizing: border-box; width: 100%; font-size: 1.125rem; padding: 0.75rem; min-height: 3rem; border: 1px solid var(--border); border-radius: 0.5rem; margin-top: 0.25rem; background: var(--surface); color: var(--text); }
+  button { margin-top: 1.5rem; width: 100%; min-height: 3rem; font-size: 1.125rem; font-weight: 600; color: var(--on-brand); background: var(--brand); border: 0; border-radius: 0.5rem; }
+  a { color: var(--brand); }
+  .fel { color: var(--error); background: var(--error-bg); border-radius: 0.5rem; padding: 0.75rem; }
+  .klart { color: var(--done); background: var(--done-bg); border-radius: 0.5rem; padding: 0.75rem; }
+  .hint { font-size: 1rem; color: var(--muted); margin: 0.25rem 0 0; }
+  .tillbaka { max-width: 28rem; margin: 16px auto 0; text-align: center; }
+  .tillbaka a { display: inline-block; min-height: 44px; line-height: 44px; }
 </style>
 </head>
 <body>
+<header class="brand">
+<svg viewBox="0 0 48 48" aria-hidden="true" focusable="false"><rect width="48" height="48" rx="12" fill="#1f4e79"/><path d="M12 14h24v5h-9.5v19h-5V19H12z" fill="#fff"/><circle cx="38" cy="36" r="5" fill="#e07a2e"/></svg>
+<span>Tavelbo Ekmora</span>
+</header>
 <main>
 <h1>${heading}</h1>
 ${body}
 </main>
+<p class="tillbaka"><a href="/">Till appen Tavelbo Ekmora</a></p>
 </body>
 </html>
 `;
@@ -112,7 +133,7 @@ export async function resetPageRoutes(app: FastifyInstance, { resets }: { resets
       const short = [...password].length < MIN_PASSWORD_LENGTH;
       const key = err.code === 'weak_password' ? (short ? 'weak_password_short' : 'weak_password_common') : err.code;
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
-      // A used or expired code is no use again: the form starts empty.
+      // A used, expired or replaced code is no use again: the form starts empty.
       const keep = err.code === 'weak_password' || err.code === 'rate_limited' ? code : '';
       return html(reply, err.statusCode, form(MESSAGES[key], keep));
     }

@@ -1,4 +1,5 @@
 import type { Client } from '../../records';
+import type { LoginFailure } from './login-failure';
 
 /** The sign-in form's fields. */
 export interface LoginValues {
@@ -13,6 +14,8 @@ export class AttemptLogin {
 
 export class LoginFailed {
   static readonly type = '[Login page] Login failed';
+  /** Why, so that the login screen can say what happened. */
+  constructor(readonly failure: LoginFailure = { kind: 'credentials' }) {}
 }
 
 export class RefreshToken {

@@ -101,11 +101,13 @@ describe('AuthState', () => {
     expect(store.snapshot(selectAuthState).token === null).toBe(signedOut);
   });
 
-  it('signs in through Login, or reports a client without units or roles, or fails the login', async () => {
+  it('signs in through Login, or fails the login saying why: an unusable account, or the answer', async () => {
     const { store, http, actions, handleError } = await startState();
-    const seen: string[] = [];
+    const seen: unknown[] = [];
     actions.subscribe((event) => {
-      if (event.status === 'DISPATCHED' && [Login.type, LoginFailed.type].includes(event.type)) seen.push(event.type);
+      if (event.status !== 'DISPATCHED') return;
+      if (event.type === Login.type) seen.push(Login.type);
+      if (event.type === LoginFailed.type) seen.push((event.action as LoginFailed).failure);
     });
     const attempt = (answer: object, status = 200) => {
       store.dispatch(new AttemptLogin({ username: 'karin@skola.se', password: 'hemligt' }));
@@ -122,9 +124,10 @@ describe('AuthState', () => {
     };
     attempt({ data: { client: { ...CLIENT, roles: [] }, token: valid(), refresh_token: 'r' } });
     expect(handleError).toHaveBeenCalledWith(new Error('Client has no units or roles attached'));
+    expect(store.snapshot(selectAuthState)?.client).toBeNull();
     attempt({ error: 'Fel' }, 401);
     attempt({ data: { client: CLIENT, token: valid(), refresh_token: 'r' } });
-    expect(seen).toEqual([LoginFailed.type, Login.type]);
+    expect(seen).toEqual([{ kind: 'account' }, { kind: 'credentials' }, Login.type]);
     expect(store.snapshot(isLoggedIn)).toBe(true);
   });
 
@@ -132,6 +135,7 @@ describe('AuthState', () => {
     ['no refresh token', { client: CLIENT, token: valid() }],
     ['no access token', { client: CLIENT, refresh_token: 'r' }],
     ['a token that is no text', { client: CLIENT, token: 42, refresh_token: 'r' }],
+    ['a token without claims', { client: CLIENT, token: makeToken({ exp: epoch(600) }), refresh_token: 'r' }],
   ])('fails and reports a sign-in answer with %s, storing nothing', async (_, data) => {
     const { store, http, actions, handleError } = await startState();
     const seen: string[] = [];
@@ -141,7 +145,7 @@ describe('AuthState', () => {
     http.expectOne((r) => r.url === `${API}/authenticate`).flush({ data });
     expect(seen).toContain(LoginFailed.type);
     expect(seen).not.toContain(Login.type);
-    expect(handleError).toHaveBeenCalledWith(new TypeError('The sign-in answer lacks its tokens'));
+    expect(handleError).toHaveBeenCalledWith(new TypeError('The sign-in answer lacks its tokens or their claims'));
     expect(store.snapshot(selectAuthState)).toBe(before);
   });
 

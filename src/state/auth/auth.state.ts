@@ -21,6 +21,7 @@ import {
   SetActiveClient,
   SetAllowPush,
 } from './auth.actions';
+import { loginFailureOf } from './login-failure';
 
 export interface AuthStateModel {
   client: Client | null;
@@ -103,23 +104,26 @@ export class AuthState extends StoreSlice<AuthStateModel> {
             client = new Client(data['client']);
           } catch (error) {
             this.errorHandler.handleError(error);
-            ctx.dispatch(new LoginFailed());
+            ctx.dispatch(new LoginFailed({ kind: 'server' }));
             return;
           }
+          // Nothing is stored for an account that cannot be used here; the person is told why.
           if (!Array.isArray(client.units) || !client.roles?.length) {
             this.errorHandler.handleError(new Error('Client has no units or roles attached'));
+            ctx.dispatch(new LoginFailed({ kind: 'account' }));
             return;
           }
           const { token, refresh_token } = data;
-          // Without both tokens there is no sign-in to store: the attempt failed.
-          if (!isText(token) || !isText(refresh_token)) {
-            this.errorHandler.handleError(new TypeError('The sign-in answer lacks its tokens'));
-            ctx.dispatch(new LoginFailed());
+          // Without both tokens, or with a token that carries no claims, there is no sign-in to
+          // store: the attempt failed, before the active unit could follow the client's.
+          if (!isText(token) || !isText(refresh_token) || !hasPayloadClaim(token)) {
+            this.errorHandler.handleError(new TypeError('The sign-in answer lacks its tokens or their claims'));
+            ctx.dispatch(new LoginFailed({ kind: 'server' }));
             return;
           }
           ctx.dispatch(new Login(client, token, refresh_token));
         },
-        error: () => ctx.dispatch(new LoginFailed()),
+        error: (failure: unknown) => ctx.dispatch(new LoginFailed(loginFailureOf(failure))),
       });
   }
 
@@ -184,6 +188,16 @@ export class AuthState extends StoreSlice<AuthStateModel> {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** Whether a JWT decodes to claims with a `payload` object, as every sign-in's token has. */
+function hasPayloadClaim(token: string): boolean {
+  try {
+    const { payload } = jwtDecode<{ payload?: unknown }>(token);
+    return typeof payload === 'object' && payload !== null;
+  } catch {
+    return false;
+  }
 }
 
 export const selectAuthState = sliceSelector('auth');
