@@ -304,7 +304,7 @@ test("staff's home and the delete dialog: named, finger-sized, visibly focused, 
   await expectFocusOn(page, 'button', 'Hantera nyheten');
 });
 
-test("sign-in: labels that stay, each error in words as the field's description, why the button is off, and a dialog that keeps the keyboard", async ({
+test("sign-in: labels that stay, each error in words as the field's description, a refusal that stays, why the button is off, and a dialog that keeps the keyboard", async ({
   page,
 }) => {
   await openSchool(page, 'Centralskolan');
@@ -337,6 +337,16 @@ test("sign-in: labels that stay, each error in words as the field's description,
   await expect(button).toBeEnabled();
   await expect(email).toHaveAccessibleDescription('');
   await expectScreenSound(page, 'sign-in filled in', 5);
+
+  // A refused sign-in is said in the form, as an alert that stays (no toast that goes away), and
+  // goes when a field changes.
+  await password.press('Enter');
+  const failure = dialog.getByRole('alert').filter({ hasText: 'Fel e-post eller lösenord' });
+  await expect(failure).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(button).toBeEnabled();
+  await password.fill('hemligt2');
+  await expect(failure).toHaveCount(0);
 
   // The dialog keeps the keyboard: from its last control Tab comes round to its first, and back.
   await dialog.getByRole('button', { name: 'Glömt ditt lösenord?' }).focus();
