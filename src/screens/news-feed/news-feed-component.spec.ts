@@ -129,7 +129,7 @@ describe('NewsFeedComponent', () => {
     expect(textOf(tags[1])).toBe('');
     expect(tags[1]!.getAttribute('aria-label')).toBe('Skriven av elev');
     expect(textOf(tags[2])).toBe('Elevkår');
-    expect(signedIn.feed.getTaggUnitType(signedIn.feed.rows()[1])).toBe('student');
+    expect(signedIn.feed.getTagUnitType(signedIn.feed.rows()[1])).toBe('student');
   });
 
   it('shows no rows and no empty text when the only posts are students’ and nobody is signed in', async () => {

@@ -189,7 +189,7 @@ export class NewsFeedComponent {
   }
 
   /** The tag kind: "student" for a school's post by a student, else the type of the post's unit. */
-  getTaggUnitType(item: Post): string {
+  getTagUnitType(item: Post): string {
     const type = item.unit?.type ?? '';
     return type === 'school' && firstRoleKey(item.client) === 'student' ? 'student' : type;
   }
