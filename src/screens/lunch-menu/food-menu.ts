@@ -158,7 +158,7 @@ export class FoodMenu {
             }
             return;
           }
-          const weeks = this._parseDays(data);
+          const weeks = groupByWeek(data);
           if (weeks.length === 0) {
             return;
           }
@@ -176,10 +176,6 @@ export class FoodMenu {
           this.errors.handleError(error);
         },
       });
-  }
-
-  _parseDays(occasions: readonly unknown[]): LunchWeek[] {
-    return groupByWeek(occasions);
   }
 
   /** One week on or back; the pager does not wrap around at either end. */

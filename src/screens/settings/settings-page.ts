@@ -104,7 +104,7 @@ export class SettingsPage {
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
-    void this._buildForm();
+    void this.buildForm();
     void this.getVersion();
   }
 
@@ -141,7 +141,7 @@ export class SettingsPage {
     this.app_version.set(version || environment.app.version);
   }
 
-  async _buildForm(): Promise<void> {
+  private async buildForm(): Promise<void> {
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
     const allow = this.store.snapshot(selectAuthState)?.allow_push !== false;
     const form = new FormGroup<SettingsForm>({
