@@ -212,9 +212,10 @@ describe('parseBool', () => {
 });
 
 describe('AppUtil', () => {
-  it('paramify writes members in order as name=value, unencoded', () => {
+  it('paramify writes members in order as name=value, each part a query component of its own', () => {
     expect(AppUtil.paramify({ w: 120 })).toBe('w=120');
-    expect(AppUtil.paramify({ w: 720, h: 'a b&c', fit: 'cover' })).toBe('w=720&h=a b&c&fit=cover');
+    expect(AppUtil.paramify({ w: 720, h: 'a b&c=d', fit: 'cover' })).toBe('w=720&h=a%20b%26c%3Dd&fit=cover');
+    expect(new URLSearchParams(AppUtil.paramify({ 'a&b': 'x?y#z', å: 'ö' })).get('a&b')).toBe('x?y#z');
     expect(AppUtil.paramify({})).toBe('');
   });
 

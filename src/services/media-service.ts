@@ -9,7 +9,7 @@ import { APP_SETTINGS } from './app-settings';
 const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
 const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };
 
-/** Options of a media address, such as the width `w`: written as they are, in order, unencoded. */
+/** Options of a media address, such as the width `w`: written in order, encoded. */
 type MediaParams = { readonly [name: string]: unknown };
 
 /** Every media address on the content server, and photos from the camera or the library. */
