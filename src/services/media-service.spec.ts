@@ -40,7 +40,9 @@ describe('MediaService', () => {
   it('secures addresses with the root unit and the token of whoever is signed in', async () => {
     const { media, store, root } = await start();
     const school = new Unit({ uuid: 'u1', media: [], parent: { uuid: 'p1', media: [{ uuid: FILE }] } });
-    expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${root}&token=null`);
+    // Signed out there is no token to send, and no key for one.
+    expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${root}`);
+    expect(media.getImage(FILE)).toBe(`${API}/${FILE}?module=media&w=350&unit=${root}`);
     expect(media.getMediaFilePath(new Unit({ uuid: 'u2' }))).toBe('');
     expect(media.getImage('not-a-uuid')).toBe('');
 
@@ -48,5 +50,9 @@ describe('MediaService', () => {
     await firstValueFrom(store.dispatch(new SetActiveClient(new Client({ uuid: 'c' }), token, 'r')));
     expect(media.getImage(FILE, 100)).toBe(`${API}/${FILE}?module=media&w=100&unit=${root}&token=${token}`);
     expect(media.buildUrlString('https://bilder.se/a.png')).toBe(`https://bilder.se/a.png?unit=${root}&token=${token}`);
+    // A query of one key is extended, not given a second "?".
+    expect(media.buildUrlString(media.recordMediaPath(new MediaFile({ uuid: FILE }), { w: 120 }))).toBe(
+      `${API}/@media/${FILE}?w=120&unit=${root}&token=${token}`,
+    );
   });
 });

@@ -55,12 +55,13 @@ export class MediaService {
   }
 
   /**
-   * The secured form of a media address: the root unit and the signed-in token as query keys
-   * ("null" when nobody is signed in), under `<base>/@media/` unless it is a full URL already.
+   * The secured form of a media address: the root unit and, when someone is signed in, their
+   * token as query keys, under `<base>/@media/` unless it is a full URL already.
    */
   buildUrlString(text: string): string {
-    const token = this.store.snapshot(selectAuthState)?.token ?? null;
-    const secured = `${text}${text.includes('&') ? '&' : '?'}unit=${this.settings.unit}&token=${token}`;
+    const token = this.store.snapshot(selectAuthState)?.token;
+    const keys = AppUtil.paramify(token ? { unit: this.settings.unit, token } : { unit: this.settings.unit });
+    const secured = `${text}${text.includes('?') ? '&' : '?'}${keys}`;
     return secured.startsWith('http') ? secured : `${this.settings.base}/@media/${secured}`;
   }
 
