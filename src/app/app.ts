@@ -17,16 +17,16 @@ import { Observable, concat, filter, firstValueFrom, ignoreElements, of, take, t
 import { ApiService } from '../api/api-service';
 import { Clipboard } from '../platform/clipboard';
 import { InstalledApp } from '../platform/installed-app';
+import { CLOSE_ICON } from '../platform/ionic/close-icon';
+import { presentToast, readingTime } from '../platform/ionic/present-toast';
 import { Navigator } from '../platform/navigator';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { AppUtil, Navigation, PostType, Unit } from '../records';
-import { CLOSE_ICON } from '../screens/shared/close-icon';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
-import { presentToast, readingTime } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';

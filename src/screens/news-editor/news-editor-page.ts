@@ -35,6 +35,7 @@ import type { AsksBeforeLeaving } from '../../app/guards';
 import { randomId } from '../../api/random-id';
 import { failureStatus } from '../../api/request-error';
 import { NotAnImageError, PickedPhoto, isPhotoCancelled } from '../../platform/camera';
+import { presentToast, readingTime } from '../../platform/ionic/present-toast';
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Media, Post } from '../../records';
 import { DraftFile, DraftPhoto, PostDraft, PostDrafts, draftKey } from '../../services/drafts/post-drafts';
@@ -60,7 +61,6 @@ import { focusControl, whenRendered } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { photoText } from '../shared/photo-text';
-import { presentToast, readingTime } from '../shared/present-toast';
 import { htmlToText, keepsAsText, textToHtml } from './post-text';
 
 /** A title of blanks is no title. */

@@ -22,6 +22,7 @@ import { filter, firstValueFrom, map, switchMap, tap, timer } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { DeviceInfo } from '../../platform/device-info';
+import { readingTime } from '../../platform/ionic/present-toast';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
 import { SetFontSize } from '../../state/app/app.actions';
@@ -32,7 +33,6 @@ import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
 import { ControlDescription } from '../shared/control-description';
-import { readingTime } from '../shared/present-toast';
 import { RangeValueText } from './range-value-text';
 
 /** The notifications toggle sends its value once it has stood this long. */

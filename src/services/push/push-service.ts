@@ -7,7 +7,6 @@ import { PlatformInfo } from '../../platform/platform-info';
 import { PushMessaging } from '../../platform/push-messaging';
 import { PushNotifications, ReceivedPush } from '../../platform/push-notifications';
 import { AppUtil, Unit } from '../../records';
-import { presentToast, readingTime } from '../../screens/shared/present-toast';
 import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
@@ -17,6 +16,7 @@ import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
 import { APP_SETTINGS } from '../app-settings';
+import { presentToast, readingTime } from '../../platform/ionic/present-toast';
 import { NotificationAction } from './notification-action';
 
 /** A unit as far as its topic goes. */
