@@ -31,7 +31,6 @@ import { addIcons } from 'ionicons';
 import { camera, close, images } from 'ionicons/icons';
 import { map } from 'rxjs';
 
-import type { AsksBeforeLeaving } from '../../app/guards';
 import { randomId } from '../../api/random-id';
 import { failureStatus } from '../../api/request-error';
 import { NotAnImageError, PickedPhoto, isPhotoCancelled } from '../../platform/camera';
@@ -55,6 +54,7 @@ import {
 import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
+import type { AsksBeforeLeaving } from '../shared/asks-before-leaving';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { ControlDescription } from '../shared/control-description';
 import { focusControl, whenRendered } from '../shared/focus-control';
