@@ -14,8 +14,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
+import { APP_SETTINGS } from '../platform/app-settings';
 import { providePlatform } from '../platform/provide-platform';
-import { APP_SETTINGS } from '../services/app-settings';
 import { prefersReducedMotion } from '../screens/shared/motion';
 import { provideDraftHousekeeping } from '../services/drafts/post-drafts';
 import { provideAppUpdates } from '../services/offline/app-updates';

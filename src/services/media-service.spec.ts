@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
+import { APP_SETTINGS } from '../platform/app-settings';
 import { Client, Media, MediaFile, Post, Unit } from '../records';
 import { SetActiveClient } from '../state/auth/auth.actions';
 import { startState } from '../testing/state-test-bed';
 import { API, epoch, makeToken } from '../testing/test-providers';
-import { APP_SETTINGS } from './app-settings';
 import { MediaService } from './media-service';
 
 const FILE = 'c0ffee00-0000-4000-8000-000000000001';

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
+import { APP_SETTINGS } from '../platform/app-settings';
 import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
 import { AppUtil, Media, MediaFile, Unit, hasParams } from '../records';
 import { selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
-import { APP_SETTINGS } from './app-settings';
 
 const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
 const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };

@@ -6,7 +6,7 @@ import { provideRouter } from '@angular/router';
 import { API_CONFIG } from '../api/api-config';
 import { apiConfigFrom } from '../app/configuration';
 import { environment } from '../environments/environment';
-import { APP_SETTINGS } from '../services/app-settings';
+import { APP_SETTINGS } from '../platform/app-settings';
 import { requestInterceptor } from '../services/request-interceptor';
 
 /** The API service over Angular's testing backend, with the app's configuration. */

@@ -12,8 +12,8 @@ import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
 
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { PlatformInfo } from '../../platform/platform-info';
-import { APP_SETTINGS } from '../app-settings';
 import { CLOSE_ICON } from '../../platform/ionic/close-icon';
 import { presentToast } from '../../platform/ionic/present-toast';
 

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { lastValueFrom } from 'rxjs';
 
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
@@ -15,7 +16,6 @@ import { ClearActivePost } from '../../state/post/post.actions';
 import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
-import { APP_SETTINGS } from '../app-settings';
 import { presentToast, readingTime } from '../../platform/ionic/present-toast';
 import { NotificationAction } from './notification-action';
 

@@ -4,8 +4,8 @@ import { EMPTY, Observable, ReplaySubject, Subscription, catchError, concat, con
 import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { Post } from '../../records';
-import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
 import { localTimestamp } from '../store/local-timestamp';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
