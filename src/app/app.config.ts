@@ -21,6 +21,7 @@ import { provideDraftHousekeeping } from '../services/drafts/post-drafts';
 import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
+import { provideServicePorts } from '../services/service-ports';
 import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
 import { FavouritesState } from '../state/favourites/favourites.state';
@@ -84,6 +85,7 @@ export const appConfig: ApplicationConfig = {
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     { provide: APP_SETTINGS, useValue: environment },
     providePlatform(),
+    provideServicePorts(),
     preloadHomeWhenUnitStored(() => import('../screens/home/home-page')),
     provideStore({
       slices: SLICES,

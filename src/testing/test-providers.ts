@@ -8,6 +8,7 @@ import { apiConfigFrom } from '../app/configuration';
 import { environment } from '../environments/environment';
 import { APP_SETTINGS } from '../platform/app-settings';
 import { requestInterceptor } from '../services/request-interceptor';
+import { provideServicePorts } from '../services/service-ports';
 
 /** The API service over Angular's testing backend, with the app's configuration. */
 export function provideTestApi(options: { interceptor?: boolean } = {}): EnvironmentProviders {
@@ -17,6 +18,7 @@ export function provideTestApi(options: { interceptor?: boolean } = {}): Environ
     provideRouter([]),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     { provide: APP_SETTINGS, useValue: environment },
+    provideServicePorts(),
   ]);
 }
 
