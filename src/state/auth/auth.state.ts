@@ -5,6 +5,7 @@ import { EMPTY, catchError, concatMap, throwError, timeout } from 'rxjs';
 import { dataObject } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { RequestTimeoutError, failureStatus } from '../../api/request-error';
+import { GUEST_PARTITION, userPartition } from '../../platform/content-cache';
 import { Client } from '../../records';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet } from '../unit/unit.actions';
@@ -189,6 +190,12 @@ function isText(value: unknown): value is string {
 export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
+
+/** The partition of saved content that belongs to whoever is signed in now. */
+export const cachePartition = (state: RootState): string => {
+  const uuid = client(state)?.uuid;
+  return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST_PARTITION;
+};
 
 /** Signed in: a client, its permissions and a token that has not expired. */
 export const isLoggedIn = (state: RootState): boolean => {

@@ -5,8 +5,9 @@ import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
 import { APP_SETTINGS } from '../../platform/app-settings';
+import { CacheScope, ContentCache } from '../../platform/content-cache';
 import { Post } from '../../records';
-import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { cachePartition } from '../auth/auth.state';
 import { localTimestamp } from '../store/local-timestamp';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
 import { SetActiveUnit } from '../unit/unit.actions';
@@ -64,7 +65,7 @@ export class PostState extends StoreSlice<PostStateModel> {
   private fetching: FeedFetch | null = null;
 
   private readonly api = inject(ApiService);
-  private readonly cache = inject(OfflineCache);
+  private readonly cache = inject(ContentCache);
   private readonly settings = inject(APP_SETTINGS);
 
   constructor() {
