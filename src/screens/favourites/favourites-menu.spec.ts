@@ -77,7 +77,9 @@ describe('FavouritesMenu', () => {
     expect(images[0]).toBe('');
     expect(images[1]).toBe('');
     expect(images[2]).toContain(`${API}/${uuid(101)}?module=media&w=100`);
-    expect(images[2]).toContain('token=');
+    // Secured with the root unit; signed out, with no token key.
+    expect(images[2]).toContain('&unit=');
+    expect(images[2]).not.toContain('token');
     // The trash option reads as what it does.
     expect(byLabel(menu.root, 'Ta bort Åsen från favoriter')).not.toBeNull();
   });
