@@ -79,14 +79,12 @@ export default tseslint.config(
     },
   },
   {
-    // Records turn arbitrary server JSON into typed fields: values are `any` until a field kind converts
-    // them, and each record class merges with an interface that declares its generated accessors.
+    // A record's interface is the type that its field list describes (`interface Unit extends
+    // RecordOf<typeof fields> {}`), so that hovering shows the record's name.
     files: ['src/records/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
-      '@typescript-eslint/no-empty-object-type': 'off',
-      '@typescript-eslint/no-unsafe-function-type': 'off',
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
   {

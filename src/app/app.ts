@@ -23,7 +23,7 @@ import { Navigator } from '../platform/navigator';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
-import { AppUtil, Navigation, PostType, Unit } from '../records';
+import { AppUtil, Navigation, PostType, Unit, getMetaFieldValue } from '../records';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
@@ -230,14 +230,14 @@ export class App {
   }
 
   async onNavItemClick(item: Navigation): Promise<void> {
-    const url = item.getMetaFieldValue('url');
+    const url = getMetaFieldValue(item, 'url');
     if (url) {
       await this.links.open(url);
       return;
     }
     const post = item.post;
     if (post?.type === PostType.Approute) {
-      const route = post.getMetaFieldValue('route');
+      const route = getMetaFieldValue(post, 'route');
       await (route === 'app/home' ? this.navigator.root(route) : this.navigator.forward(route));
     } else if (post?.type === PostType.Page) {
       await firstValueFrom(this.store.dispatch(new SetActivePost(post)));

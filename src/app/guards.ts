@@ -30,7 +30,7 @@ export const unitGuard: CanActivateFn = (_route, state) => {
   const pending = inject(PendingAppLink);
   return restored(store).pipe(
     map(() => {
-      if (store.snapshot(selectUnitState)?.active_unit instanceof Unit) {
+      if (Unit.is(store.snapshot(selectUnitState)?.active_unit)) {
         return true;
       }
       pending.hold(state?.url);

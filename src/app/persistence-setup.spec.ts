@@ -95,10 +95,10 @@ describe('persisted records', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('come back from storage as records equal to those written', async () => {
-    const client = new Client(CLIENT_JSON);
-    const unit = new Unit(SCHOOL_JSON);
-    const sidemenu = new Navigation(SIDEMENU_JSON);
-    const favourites = [unit, new Unit(SCHOOL_JSON.parent)];
+    const client = Client.parse(CLIENT_JSON);
+    const unit = Unit.parse(SCHOOL_JSON);
+    const sidemenu = Navigation.parse(SIDEMENU_JSON);
+    const favourites = [unit, Unit.parse(SCHOOL_JSON.parent)];
     const viewed = JSON.parse(JSON.stringify(sidemenu.children![1]));
 
     const first = await startStore();
@@ -123,23 +123,23 @@ describe('persisted records', () => {
     const state = (await startStore()).snapshot(whole);
     expect(state['app'].state_init).toBe(true);
 
-    expect(state['auth'].client).toBeInstanceOf(Client);
+    expect(Client.is(state['auth'].client)).toBe(true);
     expect(state['auth'].client).toStrictEqual(client);
     expect(state['auth'].client?.role?.key).toBe('staff');
     expect(state['auth'].token).toBe('a.b.c');
 
-    expect(state['unit'].active_unit).toBeInstanceOf(Unit);
+    expect(Unit.is(state['unit'].active_unit)).toBe(true);
     expect(state['unit'].active_unit).toStrictEqual(unit);
-    expect(state['unit'].active_unit?.parent?.parent).toBeInstanceOf(Unit);
-    expect(state['unit'].navigations?.['sidemenu']).toBeInstanceOf(Navigation);
+    expect(Unit.is(state['unit'].active_unit?.parent?.parent)).toBe(true);
+    expect(Navigation.is(state['unit'].navigations?.['sidemenu'])).toBe(true);
     expect(state['unit'].navigations?.['sidemenu']).toStrictEqual(sidemenu);
-    expect(state['unit'].navigations?.['sidemenu']?.children?.[1]?.post?.unit).toBeInstanceOf(Unit);
+    expect(Unit.is(state['unit'].navigations?.['sidemenu']?.children?.[1]?.post?.unit)).toBe(true);
     expect(state['unit'].navigations?.['topmenu']).toBeNull();
     expect(state['unit'].data_fetched).toBe(true);
-    expect(state['unit'].last_viewed_navigations[0]).not.toBeInstanceOf(Navigation);
+    expect(Navigation.is(state['unit'].last_viewed_navigations[0])).toBe(false);
     expect(state['unit'].last_viewed_navigations).toEqual([viewed]);
 
-    expect(state['favourites'].favourites.map((item: unknown) => item instanceof Unit)).toEqual([true, true]);
+    expect(state['favourites'].favourites.map((item: unknown) => Unit.is(item))).toEqual([true, true]);
     expect(state['favourites'].favourites).toStrictEqual(favourites);
   });
 
@@ -157,7 +157,7 @@ describe('persisted records', () => {
       expect.stringContaining('"unit"'),
       expect.objectContaining({ message: expect.stringMatching(/Unit\.media/) }),
     );
-    expect(state['auth'].client).toBeInstanceOf(Client);
+    expect(Client.is(state['auth'].client)).toBe(true);
     expect(state['auth'].token).toBe('t');
     expect(state['favourites'].favourites).toEqual([]);
   });

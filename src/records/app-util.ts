@@ -1,5 +1,3 @@
-import { applyMixins } from './record';
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Small helpers shared by records, services and screens. */
@@ -26,8 +24,6 @@ export class AppUtil {
     }
     return !address.includes('http://') && !address.includes('https://');
   }
-
-  static applyMixins = applyMixins;
 }
 
 function pageAddress(): string | undefined {

@@ -35,7 +35,7 @@ export class MediaService {
   /** The URL of a post's first media, or null when it has none. */
   getPrimaryMediaPath(post: { readonly media?: readonly unknown[] | null } | null | undefined, params?: MediaParams | null): string | null {
     const first = Array.isArray(post?.media) ? post.media[0] : undefined;
-    return first instanceof Media ? this.contentMediaUrl(first, params) : null;
+    return Media.is(first) ? this.contentMediaUrl(first, params) : null;
   }
 
   /** A stored file's path relative to the media area: its uuid, and its options after "?". */

@@ -563,7 +563,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   }
 
   private ownPhotos(shown: Post): EditorPhoto[] {
-    const list = Array.isArray(shown.media) ? shown.media.filter((item) => item instanceof Media && !!item.uuid) : [];
+    const list = Array.isArray(shown.media) ? shown.media.filter((item) => Media.is(item) && !!item.uuid) : [];
     return list.map((media) => ({
       key: this.nextKey++,
       media,

@@ -101,7 +101,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           const data = dataObject(answer);
           let client: Client;
           try {
-            client = new Client(data['client']);
+            client = Client.parse(data['client']);
           } catch (error) {
             this.errorHandler.handleError(error);
             ctx.dispatch(new LoginFailed());
@@ -168,7 +168,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           const token = data['token'];
           if (isText(token) && refresh_token) {
             // Login stores the token and client at once; its unit part may still be running.
-            ctx.dispatch(new Login(new Client(data['client']), token, refresh_token));
+            ctx.dispatch(new Login(Client.parse(data['client']), token, refresh_token));
           }
           return EMPTY;
         }),

@@ -6,7 +6,7 @@ import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
 import { APP_SETTINGS } from '../../platform/app-settings';
 import { CacheScope, ContentCache } from '../../platform/content-cache';
-import { Post } from '../../records';
+import { Post, toPlainJson } from '../../records';
 import { cachePartition } from '../auth/auth.state';
 import { localTimestamp } from '../store/local-timestamp';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
@@ -205,7 +205,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit').execute();
     return this.cache
       .lastGood('post', uuid, this.cacheScope(ctx), request)
-      .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: new Post(value?.data) })));
+      .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: Post.parse(value?.data) })));
   }
 
   /**
@@ -344,12 +344,12 @@ export class PostState extends StoreSlice<PostStateModel> {
         if (savedAt || !value?.data) {
           throw new Error('The changed post did not come back');
         }
-        return new Post(value.data);
+        return Post.parse(value.data);
       }),
       catchError(() => {
         const plain = toPlain(old) as { media?: { uuid?: string }[] } | undefined;
         return of(
-          new Post({
+          Post.parse({
             ...plain,
             ...(fields.title !== undefined ? { title: fields.title } : {}),
             ...(fields.content !== undefined ? { content: fields.content } : {}),
@@ -379,10 +379,10 @@ export class PostState extends StoreSlice<PostStateModel> {
   }
 }
 
-/** The plain form a record writes of itself, as the server sent it. */
+/** A record's plain form (`toPlainObject`), as JSON carries it. */
 function toPlain(record: unknown): unknown {
   try {
-    return JSON.parse(JSON.stringify(record));
+    return JSON.parse(toPlainJson(record));
   } catch {
     return undefined;
   }
