@@ -4,6 +4,43 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The folders of src/, lowest first, and the folders below each that its code may import (see
+ * "Layers" in the README). Specs and src/testing may import anything; the build's environment
+ * values are for the shell and the screens, the environment's type for anyone.
+ */
+const LAYERS = {
+  api: [],
+  platform: ['api'],
+  records: ['api'],
+  state: ['api', 'platform', 'records'],
+  services: ['api', 'platform', 'records', 'state'],
+  screens: ['api', 'platform', 'records', 'state', 'services', 'environments'],
+};
+const FOLDERS = ['api', 'platform', 'records', 'state', 'services', 'screens', 'app', 'environments', 'testing'];
+
+/** One block per layer and folder depth: imports are relative, so the way up to src/ has as many "../" as the file is deep. */
+function layerRules() {
+  return Object.entries(LAYERS).flatMap(([layer, allowed]) => {
+    const banned = FOLDERS.filter((folder) => folder !== layer && !allowed.includes(folder));
+    return [1, 2, 3, 4].map((depth) => ({
+      files: [`src/${layer}/${'*/'.repeat(depth - 1)}*.ts`],
+      ignores: ['**/*.spec.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: banned.map((folder) => ({
+              regex: `^(\\.\\./){${depth}}${folder === 'environments' ? 'environments/(?!app-environment$)' : `${folder}(/|$)`}`,
+              message: `${layer}/ imports only from ${allowed.length ? allowed.map((name) => `${name}/`).join(', ') : 'itself'}, not from ${folder}/ (README, "Layers").`,
+            })),
+          },
+        ],
+      },
+    }));
+  });
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'coverage/', '.angular/', 'data/', 'test-results/', 'playwright-report/', 'bench/out/', 'android/', 'ios/'],
@@ -42,14 +79,12 @@ export default tseslint.config(
     },
   },
   {
-    // Records turn arbitrary server JSON into typed fields: values are `any` until a field kind converts
-    // them, and each record class merges with an interface that declares its generated accessors.
+    // A record's interface is the type that its field list describes (`interface Unit extends
+    // RecordOf<typeof fields> {}`), so that hovering shows the record's name.
     files: ['src/records/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
-      '@typescript-eslint/no-empty-object-type': 'off',
-      '@typescript-eslint/no-unsafe-function-type': 'off',
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
   {
@@ -60,6 +95,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  ...layerRules(),
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

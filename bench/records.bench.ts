@@ -76,12 +76,12 @@ function measure(label: string, work: () => void): void {
 }
 
 const json = Array.from({ length: COUNT }, (_, i) => unitJson(i + 1));
-let units: Unit[] = json.map((item) => new Unit(item));
+let units: Unit[] = json.map((item) => Unit.parse(item));
 let sink = 0;
 
 console.log(`records: ${COUNT} units, each with a parent and media; median of ${RUNS} runs`);
 measure('build Unit from JSON', () => {
-  units = json.map((item) => new Unit(item));
+  units = json.map((item) => Unit.parse(item));
   sink += units.length;
 });
 measure('toPlainObject', () => {
@@ -91,12 +91,12 @@ measure('toPlainObject', () => {
 });
 measure('round trip: toPlainObject, then build', () => {
   for (const unit of units) {
-    sink += new Unit(toPlainObject(unit)).id ?? 0;
+    sink += Unit.parse(toPlainObject(unit)).id ?? 0;
   }
 });
 measure('stored round trip: JSON text, parse, build', () => {
   for (const unit of units) {
-    sink += new Unit(JSON.parse(JSON.stringify(unit))).id ?? 0;
+    sink += Unit.parse(JSON.parse(JSON.stringify(unit))).id ?? 0;
   }
 });
 if (sink < 0) {

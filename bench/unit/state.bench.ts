@@ -18,7 +18,7 @@ describe('state', () => {
     }));
     const runs: number[] = [];
     for (let run = 0; run < 15; run++) {
-      const list = answer.map((item) => new Navigation(item));
+      const list = answer.map((item) => Navigation.parse(item));
       const start = performance.now();
       parseNavigationsByAlias(list);
       runs.push(performance.now() - start);

@@ -6,11 +6,6 @@ export interface Answer<D = unknown> {
   readonly pagination?: { readonly next?: unknown; readonly page?: unknown };
 }
 
-/** Class names do not survive minification; record types carry their own. */
-function typeName(type: RecordType<unknown>): string {
-  return (type as { typeName?: string }).typeName ?? type.name;
-}
-
 function envelope(answer: unknown): Answer | undefined {
   return answer !== null && typeof answer === 'object' ? (answer as Answer) : undefined;
 }
@@ -19,9 +14,9 @@ function envelope(answer: unknown): Answer | undefined {
 export function listOf<T>(answer: unknown, type: RecordType<T>): T[] {
   const data = envelope(answer)?.data;
   if (!Array.isArray(data)) {
-    throw new TypeError(`Expected a list in "data" to build ${typeName(type)} records`);
+    throw new TypeError(`Expected a list in "data" to build ${type.typeName} records`);
   }
-  return data.map((item: unknown) => new type(item));
+  return data.map((item: unknown) => type.parse(item));
 }
 
 /** A page of records: the list of `data`, with `pagination.next` (false on the last page) and its page number. */
@@ -37,7 +32,7 @@ export function pageOf<T>(answer: unknown, type: RecordType<T>): ResultPage<T> {
 
 /** The one record of an answer's `data`. */
 export function recordOf<T>(answer: unknown, type: RecordType<T>): T {
-  return new type(envelope(answer)?.data);
+  return type.parse(envelope(answer)?.data);
 }
 
 /** The members of an answer's `data` object, to be checked one by one; none when `data` is no object. */

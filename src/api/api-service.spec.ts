@@ -11,13 +11,14 @@ import { ServiceModule } from './service-module';
 const BASE = 'https://content.test/api';
 
 /** A record type takes whatever JSON the server sent. */
-class Item {
-  readonly title: string;
-  constructor(data?: unknown) {
+/** A record type of the test's own: the text of "title", or "". */
+const Item = {
+  typeName: 'Item',
+  parse(data: unknown): { title: string } {
     const title = (data as { title?: unknown } | undefined)?.title;
-    this.title = typeof title === 'string' ? title : '';
-  }
-}
+    return { title: typeof title === 'string' ? title : '' };
+  },
+};
 
 function setUp(config: Partial<ApiConfig> = {}) {
   TestBed.configureTestingModule({
@@ -185,7 +186,7 @@ describe('ApiRequest.execute', () => {
     const { api, http } = setUp();
     const page = firstValueFrom(api.get('units').toCollection(Item).execute());
     http.expectOne(`${BASE}/units`).flush({ data: [{ title: 'A' }, { title: 'B' }], pagination: { next: 2, page: '2' } });
-    expect(await page).toEqual({ next: 2, page: 2, data: [new Item({ title: 'A' }), new Item({ title: 'B' })] });
+    expect(await page).toEqual({ next: 2, page: 2, data: [Item.parse({ title: 'A' }), Item.parse({ title: 'B' })] });
 
     const bare = firstValueFrom(api.get('units').toCollection(Item).execute());
     http.expectOne(`${BASE}/units`).flush({ data: [] });
@@ -193,7 +194,7 @@ describe('ApiRequest.execute', () => {
 
     const one = firstValueFrom(api.show('units', 'u').toModel(Item).execute());
     http.expectOne(`${BASE}/units/u`).flush({ data: { title: 'C' } });
-    expect(await one).toEqual(new Item({ title: 'C' }));
+    expect(await one).toEqual(Item.parse({ title: 'C' }));
 
     const raw = firstValueFrom(api.post('authenticate', { a: 1 }).execute());
     http.expectOne(`${BASE}/authenticate`).flush({ data: { token: 't' }, extra: true });
@@ -251,7 +252,7 @@ describe('identical GET requests in flight', () => {
     expect(a).toEqual({ data: [{ title: 'Meny' }] });
     expect(b).toEqual(a);
     expect(b).not.toBe(a);
-    expect(page.data).toEqual([new Item({ title: 'Meny' })]);
+    expect(page.data).toEqual([Item.parse({ title: 'Meny' })]);
 
     // Once answered, the same request goes out again.
     const again = firstValueFrom(api.get('categories').stream('up').execute());

@@ -7,7 +7,11 @@ export interface ResultPage<T> {
 }
 
 /** A record type: builds one typed record from one JSON value. */
-export type RecordType<T> = new (data?: unknown) => T;
+export interface RecordType<T> {
+  /** For messages: the type's name. */
+  readonly typeName: string;
+  parse(data: unknown): T;
+}
 
 /** A member of a batch body: one request in transport form. */
 export interface BatchEntry {

@@ -16,7 +16,7 @@ describe('secrets', () => {
 
   it('hides every password and token member at any depth, records included, and keeps the rest', () => {
     const auth = {
-      client: new Client({ uuid: 'c1', roles: [{ key: 'staff' }] }),
+      client: Client.parse({ uuid: 'c1', roles: [{ key: 'staff' }] }),
       token: jwt,
       refresh_token: 'r1',
       fcm_token: 'f1',

@@ -71,7 +71,7 @@ describe('the root screen on a phone', () => {
 
   it('leaves the app from home, goes home from a first screen elsewhere, and otherwise lets the page stack go back', async () => {
     const { installed, navigator, go, chooseUnit } = await startRoot('android');
-    await chooseUnit(new Unit({ uuid: 'u1', id: 1, title: 'Norrskolan' }));
+    await chooseUnit(Unit.parse({ uuid: 'u1', id: 1, title: 'Norrskolan' }));
 
     await go('/app/grade');
     expect(pressBack()).toEqual({ priority: 1, passedOn: false });

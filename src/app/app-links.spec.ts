@@ -1,4 +1,5 @@
-import { PendingAppLink, appLinkTarget, postAddress } from './app-links';
+import { postAddress } from '../screens/post/post-address';
+import { PendingAppLink, appLinkTarget } from './app-links';
 import { backAction } from './back-button';
 
 const ID = '3f2b8c1e-9d4a-4b6e-8f0a-1c2d3e4f5a6b';

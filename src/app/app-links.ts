@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 
-import { environment } from '../environments/environment';
 import { AppUtil } from '../records';
 
 /** Where an address into the app leads: a screen of the path table with its query. */
@@ -9,13 +8,8 @@ export interface AppLinkTarget {
   queryParams: Record<string, string>;
 }
 
-/** The web app's address of a post: what the share action offers, and what opens in the installed app. */
-export function postAddress(uuid: string, webBase: string = environment.webBase): string {
-  return `${webBase}/app/post?id=${encodeURIComponent(uuid)}`;
-}
-
 /**
- * The screen an address opens: only a post's address ("/app/post" with a uuid as "id") leads
+ * The screen an address opens: only a post's address (`postAddress`, "/app/post" with a uuid as "id") leads
  * anywhere; every other address, and anything malformed, leads nowhere. Takes whole addresses
  * (from the system) and the router's own ("/app/post?id=…").
  */

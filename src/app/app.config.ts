@@ -14,13 +14,14 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { API_CONFIG } from '../api/api-config';
 import { environment } from '../environments/environment';
+import { APP_SETTINGS } from '../platform/app-settings';
 import { providePlatform } from '../platform/provide-platform';
-import { APP_SETTINGS } from '../services/app-settings';
 import { prefersReducedMotion } from '../screens/shared/motion';
 import { provideDraftHousekeeping } from '../services/drafts/post-drafts';
 import { provideAppUpdates } from '../services/offline/app-updates';
 import { provideOfflineReading } from '../services/offline/offline-reading';
 import { requestInterceptor } from '../services/request-interceptor';
+import { provideServicePorts } from '../services/service-ports';
 import { AppState } from '../state/app/app.state';
 import { AuthState } from '../state/auth/auth.state';
 import { FavouritesState } from '../state/favourites/favourites.state';
@@ -84,6 +85,7 @@ export const appConfig: ApplicationConfig = {
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     { provide: APP_SETTINGS, useValue: environment },
     providePlatform(),
+    provideServicePorts(),
     preloadHomeWhenUnitStored(() => import('../screens/home/home-page')),
     provideStore({
       slices: SLICES,

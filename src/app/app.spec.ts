@@ -7,7 +7,7 @@ import { settle, startScreen } from '../testing/screen-test-bed';
 import { API } from '../testing/test-providers';
 import { App } from './app';
 
-const SCHOOL = new Unit({ id: 4, uuid: '00000000-0000-4000-8000-000000000004', title: 'Norrskolan', type: 'school' });
+const SCHOOL = Unit.parse({ id: 4, uuid: '00000000-0000-4000-8000-000000000004', title: 'Norrskolan', type: 'school' });
 
 describe('the root screen at start', () => {
   it('asks for the stored school’s menus and first page of news together, before either answers', async () => {

@@ -17,16 +17,16 @@ import { Observable, concat, filter, firstValueFrom, ignoreElements, of, take, t
 import { ApiService } from '../api/api-service';
 import { Clipboard } from '../platform/clipboard';
 import { InstalledApp } from '../platform/installed-app';
+import { CLOSE_ICON } from '../platform/ionic/close-icon';
+import { presentToast, readingTime } from '../platform/ionic/present-toast';
 import { Navigator } from '../platform/navigator';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
-import { AppUtil, Navigation, PostType, Unit } from '../records';
-import { CLOSE_ICON } from '../screens/shared/close-icon';
+import { AppUtil, Navigation, PostType, Unit, getMetaFieldValue } from '../records';
 import { ConnectionBanner } from '../screens/shared/connection-banner';
 import { wrapTab } from '../screens/shared/focus-control';
 import { FavouritesMenu } from '../screens/favourites/favourites-menu';
-import { presentToast, readingTime } from '../screens/shared/present-toast';
 import { PressTimer } from '../screens/shared/press-timer';
 import { AnalyticsService } from '../services/analytics-service';
 import { LinkOpener } from '../services/link-opener';
@@ -230,14 +230,14 @@ export class App {
   }
 
   async onNavItemClick(item: Navigation): Promise<void> {
-    const url = item.getMetaFieldValue('url');
+    const url = getMetaFieldValue(item, 'url');
     if (url) {
       await this.links.open(url);
       return;
     }
     const post = item.post;
     if (post?.type === PostType.Approute) {
-      const route = post.getMetaFieldValue('route');
+      const route = getMetaFieldValue(post, 'route');
       await (route === 'app/home' ? this.navigator.root(route) : this.navigator.forward(route));
     } else if (post?.type === PostType.Page) {
       await firstValueFrom(this.store.dispatch(new SetActivePost(post)));

@@ -31,7 +31,7 @@ describe('unitGuard', () => {
     (store as unknown as { patch(name: string, fields: object): void }).patch('unit', { active_unit: { uuid: 'u' } });
     expect(await run(unitGuard)).toBe(false);
 
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit({ uuid: 'u1', id: 1 }))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse({ uuid: 'u1', id: 1 }))));
     http.match(() => true);
     expect(await run(unitGuard)).toBe(true);
   });
@@ -50,14 +50,14 @@ describe('unitGuard', () => {
 describe('newsEditorGuard', () => {
   it('admits a valid sign-in at once', async () => {
     const { store, navigator } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveClient(new Client(CLIENT), token(60), 'r')));
+    await firstValueFrom(store.dispatch(new SetActiveClient(Client.parse(CLIENT), token(60), 'r')));
     expect(await run(newsEditorGuard)).toBe(true);
     expect(navigator.visits).toEqual([]);
   });
 
   it('waits for a renewal of an expired token and admits when the new one is valid', async () => {
     const { store, http } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveClient(new Client(CLIENT), token(-60), 'r')));
+    await firstValueFrom(store.dispatch(new SetActiveClient(Client.parse(CLIENT), token(-60), 'r')));
     const decision = run(newsEditorGuard);
     await new Promise((resolve) => setTimeout(resolve));
     http.expectOne(`${API}/authenticate/refresh`).flush({ data: { token: token(600), client: CLIENT } });
@@ -71,7 +71,7 @@ describe('newsEditorGuard', () => {
 
     TestBed.resetTestingModule();
     const { store, http, navigator } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveClient(new Client(CLIENT), token(-60), 'r')));
+    await firstValueFrom(store.dispatch(new SetActiveClient(Client.parse(CLIENT), token(-60), 'r')));
     const decision = run(newsEditorGuard);
     await new Promise((resolve) => setTimeout(resolve));
     http.expectOne(`${API}/authenticate/refresh`).flush({}, { status: 401, statusText: 'Unauthorized' });

@@ -4,6 +4,7 @@ import { Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
 
 import { Navigator } from '../platform/navigator';
 import { Unit } from '../records';
+import type { AsksBeforeLeaving } from '../screens/shared/asks-before-leaving';
 import { RefreshToken } from '../state/auth/auth.actions';
 import { AuthStateModel, isTokenExpired, selectAuthState } from '../state/auth/auth.state';
 import { selectAppState } from '../state/app/app.state';
@@ -29,7 +30,7 @@ export const unitGuard: CanActivateFn = (_route, state) => {
   const pending = inject(PendingAppLink);
   return restored(store).pipe(
     map(() => {
-      if (store.snapshot(selectUnitState)?.active_unit instanceof Unit) {
+      if (Unit.is(store.snapshot(selectUnitState)?.active_unit)) {
         return true;
       }
       pending.hold(state?.url);
@@ -69,11 +70,6 @@ export const newsEditorGuard: CanActivateFn = () => {
     catchError(() => of(false)),
   );
 };
-
-/** A screen that may have something to ask before it is left, such as a draft not sent. */
-export interface AsksBeforeLeaving {
-  canLeave(): boolean | Promise<boolean>;
-}
 
 /** Every way out of such a screen (its close button, the back button, a link) asks it first. */
 export const askBeforeLeaving: CanDeactivateFn<AsksBeforeLeaving> = (screen) => screen?.canLeave() ?? true;

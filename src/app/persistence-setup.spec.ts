@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { KeychainStorage } from '../platform/capacitor/keychain-storage';
 import { PreferencesStorage } from '../platform/capacitor/preferences-storage';
+import { KeyValueStorage, SecureStorage } from '../platform/key-value-storage';
 import { providePlatform } from '../platform/provide-platform';
 import { Client, Navigation, Unit } from '../records';
 import { CLIENT_JSON, SCHOOL_JSON, SIDEMENU_JSON } from '../testing/record-fixtures';
@@ -11,7 +12,10 @@ import { AppState } from '../state/app/app.state';
 import { AddFavourite } from '../state/favourites/favourites.actions';
 import { FavouritesState } from '../state/favourites/favourites.state';
 import { RootState, StoreSlice, Store, provideStore } from '../state/store';
+import { SLICES } from './app.config';
 import { persistenceOptions } from './persistence-setup';
+import STORED from '../testing/stored-state.json';
+import { provideFakePlatform } from '../testing/fakes';
 import { provideTestApi } from '../testing/test-providers';
 
 /** Puts fields into the named slice. */
@@ -91,10 +95,10 @@ describe('persisted records', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('come back from storage as records equal to those written', async () => {
-    const client = new Client(CLIENT_JSON);
-    const unit = new Unit(SCHOOL_JSON);
-    const sidemenu = new Navigation(SIDEMENU_JSON);
-    const favourites = [unit, new Unit(SCHOOL_JSON.parent)];
+    const client = Client.parse(CLIENT_JSON);
+    const unit = Unit.parse(SCHOOL_JSON);
+    const sidemenu = Navigation.parse(SIDEMENU_JSON);
+    const favourites = [unit, Unit.parse(SCHOOL_JSON.parent)];
     const viewed = JSON.parse(JSON.stringify(sidemenu.children![1]));
 
     const first = await startStore();
@@ -119,23 +123,23 @@ describe('persisted records', () => {
     const state = (await startStore()).snapshot(whole);
     expect(state['app'].state_init).toBe(true);
 
-    expect(state['auth'].client).toBeInstanceOf(Client);
+    expect(Client.is(state['auth'].client)).toBe(true);
     expect(state['auth'].client).toStrictEqual(client);
     expect(state['auth'].client?.role?.key).toBe('staff');
     expect(state['auth'].token).toBe('a.b.c');
 
-    expect(state['unit'].active_unit).toBeInstanceOf(Unit);
+    expect(Unit.is(state['unit'].active_unit)).toBe(true);
     expect(state['unit'].active_unit).toStrictEqual(unit);
-    expect(state['unit'].active_unit?.parent?.parent).toBeInstanceOf(Unit);
-    expect(state['unit'].navigations?.['sidemenu']).toBeInstanceOf(Navigation);
+    expect(Unit.is(state['unit'].active_unit?.parent?.parent)).toBe(true);
+    expect(Navigation.is(state['unit'].navigations?.['sidemenu'])).toBe(true);
     expect(state['unit'].navigations?.['sidemenu']).toStrictEqual(sidemenu);
-    expect(state['unit'].navigations?.['sidemenu']?.children?.[1]?.post?.unit).toBeInstanceOf(Unit);
+    expect(Unit.is(state['unit'].navigations?.['sidemenu']?.children?.[1]?.post?.unit)).toBe(true);
     expect(state['unit'].navigations?.['topmenu']).toBeNull();
     expect(state['unit'].data_fetched).toBe(true);
-    expect(state['unit'].last_viewed_navigations[0]).not.toBeInstanceOf(Navigation);
+    expect(Navigation.is(state['unit'].last_viewed_navigations[0])).toBe(false);
     expect(state['unit'].last_viewed_navigations).toEqual([viewed]);
 
-    expect(state['favourites'].favourites.map((item: unknown) => item instanceof Unit)).toEqual([true, true]);
+    expect(state['favourites'].favourites.map((item: unknown) => Unit.is(item))).toEqual([true, true]);
     expect(state['favourites'].favourites).toStrictEqual(favourites);
   });
 
@@ -153,8 +157,54 @@ describe('persisted records', () => {
       expect.stringContaining('"unit"'),
       expect.objectContaining({ message: expect.stringMatching(/Unit\.media/) }),
     );
-    expect(state['auth'].client).toBeInstanceOf(Client);
+    expect(Client.is(state['auth'].client)).toBe(true);
     expect(state['auth'].token).toBe('t');
     expect(state['favourites'].favourites).toEqual([]);
+  });
+});
+
+describe('a state stored by an earlier build', () => {
+  // Web storage as the app left it after choosing two schools and adding both to the favourites,
+  // opening a class, raising the text size and signing in as a student council administrator
+  // (a browser run against the demo server). The token's signature and the refresh token are
+  // made up: the app only decodes them.
+  beforeEach(() => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(STORED)) {
+      localStorage.setItem(key, JSON.stringify(value));
+    }
+  });
+
+  it("comes back whole in the app's slices, its records rebuilt", async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestApi(),
+        provideFakePlatform(),
+        // The browser's own storages, which read the keys as the app wrote them.
+        { provide: KeyValueStorage, useClass: PreferencesStorage },
+        { provide: SecureStorage, useClass: KeychainStorage },
+        provideStore({ slices: SLICES, developmentMode: true, persistence: persistenceOptions }),
+      ],
+    });
+    const store = TestBed.inject(Store);
+    await store.init();
+    const state = store.snapshot(whole);
+    const auth = STORED['capacitor-storage_auth'];
+    const unit = STORED['CapacitorStorage.unit'];
+
+    // Every stored member comes back with its value.
+    expect(JSON.parse(JSON.stringify(state['auth']))).toMatchObject(auth);
+    expect(JSON.parse(JSON.stringify(state['unit']))).toMatchObject({ ...unit, data_fetched: false });
+    expect(JSON.parse(JSON.stringify(state['favourites']))).toMatchObject(STORED['CapacitorStorage.favourites']);
+    expect(state['app'].fontSize).toBe(1.1);
+
+    // What construction derives, which storage never held.
+    expect(state['auth'].client?.role?.key).toBe('elevradsadministrator');
+    expect(state['auth'].client?.units?.[0]?.parent?.title).toBe('Centralskolan');
+    const home = state['unit'].navigations?.['sidemenu']?.children?.[0];
+    expect(home?.post?.title).toBe(unit.navigations.sidemenu.children[0].posts[0].title);
+    expect(state['auth'].client?.units?.[0]?.parent?.parent?.id).toBe(313);
+    expect(state['favourites'].favourites.map((favourite) => favourite.title)).toEqual(['Åsenskolan', 'Centralskolan']);
   });
 });

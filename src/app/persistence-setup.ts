@@ -12,15 +12,15 @@ import { PERSISTED_KEYS, SECURE_KEYS } from './configuration';
  */
 const STORED_RECORD_TYPES: StoredRecordTypes = {
   one: {
-    client: (value) => new Client(value),
-    active_unit: (value) => new Unit(value),
+    client: (value) => Client.parse(value),
+    active_unit: (value) => Unit.parse(value),
   },
   list: {
     // An entry that is no unit is dropped rather than losing the whole list.
     favourites: restoreFavourite,
   },
   map: {
-    navigations: (value) => new Navigation(value),
+    navigations: (value) => Navigation.parse(value),
   },
 };
 

@@ -14,7 +14,7 @@ const token = (name: string) => makeToken({ exp: epoch(3600), payload: { permiss
 
 async function startWithStoredSignIn() {
   const state = await startState({ interceptor: true, providers: [renewStoredSignIn] });
-  await firstValueFrom(state.store.dispatch(new SetActiveClient(new Client(CLIENT), token('stored'), 'refresh-1')));
+  await firstValueFrom(state.store.dispatch(new SetActiveClient(Client.parse(CLIENT), token('stored'), 'refresh-1')));
   const [renew] = TestBed.inject(START_STEPS) as StartStep[];
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   return { ...state, renew };

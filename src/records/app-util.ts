@@ -1,13 +1,11 @@
-import { applyMixins } from './record';
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Small helpers shared by records, services and screens. */
 export class AppUtil {
-  /** name=value pairs joined with "&", in member order, unencoded (the media server reads them raw). */
+  /** name=value pairs joined with "&", in member order, each name and value encoded as a query component. */
   static paramify(values: { readonly [name: string]: unknown }): string {
     return Object.keys(values)
-      .map((name) => `${name}=${values[name]}`)
+      .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(String(values[name]))}`)
       .join('&');
   }
 
@@ -26,8 +24,6 @@ export class AppUtil {
     }
     return !address.includes('http://') && !address.includes('https://');
   }
-
-  static applyMixins = applyMixins;
 }
 
 function pageAddress(): string | undefined {

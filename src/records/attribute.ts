@@ -1,34 +1,21 @@
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordOf, RecordSchema, defineRecord } from './record';
+
+const fields = {
+  created_at: Field.plain<string>(),
+  id: Field.integer,
+  uuid: Field.plain<string>(),
+  alias: Field.plain<string>(),
+  resource_id: Field.integer,
+  key: Field.plain<string>(),
+  simple: Field.plain(),
+  text: Field.plain(),
+  json: Field.plain(),
+  datetime: Field.plain(),
+  updated_at: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+};
 
 /** A named value on a unit or client; "simple", "text", "json" and "datetime" are alternative value members. */
-export class Attribute extends Record {
-  static override readonly typeName: string = 'Attribute';
-  static override readonly fields: readonly string[] = [
-    'created_at',
-    'id',
-    'uuid',
-    'alias',
-    'resource_id',
-    'key',
-    'simple',
-    'text',
-    'json',
-    'datetime',
-    'updated_at',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    resource_id: Field.integer,
-  };
+export interface Attribute extends RecordOf<typeof fields> {}
 
-  declare created_at?: string;
-  declare uuid?: string;
-  declare alias?: string;
-  declare resource_id?: number | null;
-  declare key?: string;
-  declare simple?: any;
-  declare text?: any;
-  declare json?: any;
-  declare datetime?: any;
-  declare updated_at?: string;
-}
+export const Attribute: RecordSchema<Attribute> = defineRecord('Attribute', fields);

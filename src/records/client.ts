@@ -2,89 +2,53 @@ import { Attribute } from './attribute';
 import { Communication } from './communication';
 import { MediaFile } from './media-file';
 import { MetaEntry } from './meta-entry';
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordData, RecordOf, RecordSchema, defineRecord } from './record';
 import { Role } from './role';
 import { Unit } from './unit';
 
+const fields = {
+  alias: Field.plain<string>(),
+  attributes: Field.list(() => Attribute),
+  authenticated_at: Field.plain<string | null>(),
+  communications: Field.list(() => Communication),
+  config: Field.plain(),
+  created_at: Field.plain<string>(),
+  date_of_birth: Field.plain<string | null>(),
+  deleted_at: Field.plain<string | null>(),
+  family_name: Field.plain<string>(),
+  gender: Field.plain(),
+  given_name: Field.plain<string>(),
+  hidden: Field.boolean,
+  id: Field.integer,
+  image: Field.plain<string | null>(),
+  latitude: Field.decimal,
+  longitude: Field.decimal,
+  media: Field.list(() => MediaFile),
+  meta: Field.list(() => MetaEntry),
+  roles: Field.list(() => Role),
+  seen_at: Field.plain<string | null>(),
+  status: Field.plain(),
+  type: Field.plain<string>(),
+  units: Field.list(() => Unit),
+  updated_at: Field.plain<string>(),
+  username: Field.plain<string>(),
+  uuid: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+  /** A copy of the first role; its `key` is what access control goes by. Derived from `roles`, so not stored. */
+  role: {
+    read: (_value: unknown, data: RecordData) => {
+      const roles = data['roles'];
+      return Array.isArray(roles) && roles.length > 0 ? Role.parse(roles[0]) : null;
+    },
+    optional: false as const,
+    derived: true,
+  },
+};
+
 /** The signed-in person, with the units they belong to and their roles. */
-export class Client extends Record {
-  static override readonly typeName: string = 'Client';
-  static override readonly route = 'clients';
-  static override readonly searchRoute = 'clients/search';
-  static override readonly fields: readonly string[] = [
-    'alias',
-    'attributes',
-    'authenticated_at',
-    'communications',
-    'config',
-    'created_at',
-    'date_of_birth',
-    'deleted_at',
-    'family_name',
-    'gender',
-    'given_name',
-    'hidden',
-    'id',
-    'image',
-    'latitude',
-    'longitude',
-    'media',
-    'meta',
-    'roles',
-    'seen_at',
-    'status',
-    'type',
-    'units',
-    'updated_at',
-    'username',
-    'uuid',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    latitude: Field.decimal,
-    longitude: Field.decimal,
-    hidden: Field.boolean,
-    attributes: Field.list(() => Attribute),
-    communications: Field.list(() => Communication),
-    meta: Field.list(() => MetaEntry),
-    media: Field.list(() => MediaFile),
-    roles: Field.list(() => Role),
-    units: Field.list(() => Unit),
-    // Derived from `roles` on construction; not exported.
-    role: Field.record(() => Role),
-  };
+export interface Client extends RecordOf<typeof fields> {}
 
-  declare alias?: string;
-  declare attributes?: Attribute[] | null;
-  declare authenticated_at?: string | null;
-  declare communications?: Communication[] | null;
-  declare config?: any;
-  declare created_at?: string;
-  declare date_of_birth?: string | null;
-  declare deleted_at?: string | null;
-  declare family_name?: string;
-  declare gender?: any;
-  declare given_name?: string;
-  declare hidden?: boolean;
-  declare image?: string | null;
-  declare latitude?: number | null;
-  declare longitude?: number | null;
-  declare media?: MediaFile[] | null;
-  declare meta?: MetaEntry[] | null;
-  declare roles?: Role[] | null;
-  declare seen_at?: string | null;
-  declare status?: any;
-  declare type?: string;
-  declare units?: Unit[] | null;
-  declare updated_at?: string;
-  declare username?: string;
-  declare uuid?: string;
-  /** A copy of the first role; its `key` is what access control goes by. */
-  declare role: Role | null;
-
-  constructor(data?: any) {
-    super(data);
-    const roles = this.roles;
-    this.role = Array.isArray(roles) && roles.length > 0 ? roles[0] : null;
-  }
-}
+export const Client: RecordSchema<Client> & { readonly route: string; readonly searchRoute: string } = defineRecord('Client', fields, {
+  route: 'clients',
+  searchRoute: 'clients/search',
+});

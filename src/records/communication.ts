@@ -1,31 +1,21 @@
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordOf, RecordSchema, defineRecord } from './record';
+
+const fields = {
+  alias: Field.plain<string>(),
+  client_id: Field.integer,
+  created_at: Field.plain<string>(),
+  id: Field.integer,
+  sub_type: Field.plain<string>(),
+  type: Field.plain<string>(),
+  updated_at: Field.plain<string>(),
+  uuid: Field.plain<string>(),
+  value: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+};
 
 /** A way to reach a client: `type` names the channel ("email", "phone"), `value` the address or number. */
-export class Communication extends Record {
-  static override readonly typeName: string = 'Communication';
-  static override readonly route = 'communications';
-  static override readonly fields: readonly string[] = [
-    'alias',
-    'client_id',
-    'created_at',
-    'id',
-    'sub_type',
-    'type',
-    'updated_at',
-    'uuid',
-    'value',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    client_id: Field.integer,
-  };
+export interface Communication extends RecordOf<typeof fields> {}
 
-  declare alias?: string;
-  declare client_id?: number | null;
-  declare created_at?: string;
-  declare sub_type?: string;
-  declare type?: string;
-  declare updated_at?: string;
-  declare uuid?: string;
-  declare value?: string;
-}
+export const Communication: RecordSchema<Communication> & { readonly route: string } = defineRecord('Communication', fields, {
+  route: 'communications',
+});

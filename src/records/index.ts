@@ -2,8 +2,6 @@ export * from './app-util';
 export * from './attribute';
 export * from './client';
 export * from './communication';
-export * from './content-ops';
-export * from './content-record';
 export * from './media';
 export * from './media-file';
 export * from './meta';

@@ -1,57 +1,34 @@
 import { isEmptyValue } from '../api/empty-value';
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordData, RecordOf, RecordSchema, defineRecord } from './record';
 
-/** A stored file of a unit or client. */
-export class MediaFile extends Record {
-  static override readonly typeName: string = 'MediaFile';
-  static override readonly route = 'files';
-  static override readonly fields: readonly string[] = [
-    'alias',
-    'bucket_id',
-    'children',
-    'client_id',
-    'created_at',
-    'id',
-    'mime',
-    'parent_id',
-    'pivot',
-    'public',
-    'seen_at',
-    'title',
-    'unit_id',
-    'updated_at',
-    'uuid',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    bucket_id: Field.integer,
-    unit_id: Field.integer,
-    client_id: Field.integer,
-    parent_id: Field.integer,
-    public: Field.boolean,
-    children: Field.list(() => MediaFile),
-  };
+const fields = {
+  alias: Field.plain<string>(),
+  bucket_id: Field.integer,
+  children: Field.list(() => MediaFile),
+  client_id: Field.integer,
+  created_at: Field.plain<string>(),
+  id: Field.integer,
+  mime: Field.plain<string>(),
+  parent_id: Field.integer,
+  pivot: Field.plain(),
+  public: Field.boolean,
+  seen_at: Field.plain<string | null>(),
+  /** Uploads without a title are known by their file name. */
+  title: {
+    read: (value: unknown, data: RecordData) => (isEmptyValue(value) ? data['filename'] : value) as string | undefined,
+    optional: true as const,
+  },
+  unit_id: Field.integer,
+  updated_at: Field.plain<string>(),
+  uuid: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+};
 
-  declare alias?: string;
-  declare bucket_id?: number | null;
-  declare children?: MediaFile[] | null;
-  declare client_id?: number | null;
-  declare created_at?: string;
-  declare mime?: string;
-  declare parent_id?: number | null;
-  declare pivot?: any;
-  declare public?: boolean;
-  declare seen_at?: string | null;
-  declare title?: string;
-  declare unit_id?: number | null;
-  declare updated_at?: string;
-  declare uuid?: string;
+/**
+ * A stored file of a unit or client (the "files" of the organisation records), such as a unit's
+ * logo. Its address is a path relative to the media area (`MediaService.recordMediaPath`). The
+ * pictures of posts and navigations are `Media`, of the content records.
+ */
+export interface MediaFile extends RecordOf<typeof fields> {}
 
-  constructor(data?: any) {
-    super(data);
-    // Uploads without a title are known by their file name.
-    if (data !== undefined && data !== null && isEmptyValue(data.title)) {
-      this.title = data.filename;
-    }
-  }
-}
+export const MediaFile: RecordSchema<MediaFile> & { readonly route: string } = defineRecord('MediaFile', fields, { route: 'files' });

@@ -1,17 +1,18 @@
-import { ContentMetaOps } from './content-ops';
-import { ContentRecord } from './content-record';
-import { Meta } from './meta';
+import { metaList } from './meta';
+import { CONTENT_DEFAULTS, Field, RecordOf, RecordSchema, defineRecord } from './record';
 
-/** A picture or file attached to a post or navigation. */
-export class Media extends ContentRecord {
-  static override readonly model: string = 'Media';
-  static override readonly endpoint = 'files';
-  static override readonly ownFields: readonly string[] = ['title', 'mime', 'meta'];
-  static override readonly operations = () => [ContentMetaOps];
+const fields = {
+  title: Field.plain<string>(),
+  mime: Field.plain<string>(),
+  meta: metaList,
+  ...CONTENT_DEFAULTS,
+};
 
-  declare title?: string;
-  declare mime?: string;
-  declare meta: Meta[];
-}
+/**
+ * A picture or file attached to a post or navigation (the content records' media). Its address
+ * is a full URL with the module "media" (`MediaService.contentMediaUrl`). The files of units and
+ * clients are `MediaFile`, of the organisation records.
+ */
+export interface Media extends RecordOf<typeof fields> {}
 
-export interface Media extends ContentMetaOps {}
+export const Media: RecordSchema<Media> & { readonly endpoint: string } = defineRecord('Media', fields, { endpoint: 'files' });

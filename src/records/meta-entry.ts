@@ -1,21 +1,17 @@
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordOf, RecordSchema, defineRecord } from './record';
 
-/** A key and value on a unit or client. */
-export class MetaEntry extends Record {
-  static override readonly typeName: string = 'MetaEntry';
-  static override readonly fields: readonly string[] = ['id', 'resource_id', 'unique', 'delete', 'key', 'value', 'multiple'];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    resource_id: Field.integer,
-    unique: Field.boolean,
-    delete: Field.boolean,
-    multiple: Field.boolean,
-  };
+const fields = {
+  id: Field.integer,
+  resource_id: Field.integer,
+  unique: Field.boolean,
+  delete: Field.boolean,
+  key: Field.plain<string>(),
+  value: Field.plain(),
+  multiple: Field.boolean,
+  ...RECORD_DEFAULTS,
+};
 
-  declare resource_id?: number | null;
-  declare unique?: boolean;
-  declare delete?: boolean;
-  declare key?: string;
-  declare value?: any;
-  declare multiple?: boolean;
-}
+/** A key and value on a unit or client (the content records have `Meta` instead). */
+export interface MetaEntry extends RecordOf<typeof fields> {}
+
+export const MetaEntry: RecordSchema<MetaEntry> = defineRecord('MetaEntry', fields);

@@ -1,58 +1,33 @@
-import { ContentMediaOps, ContentMetaOps } from './content-ops';
-import { ContentRecord, readInteger } from './content-record';
 import { Media } from './media';
-import { Meta } from './meta';
+import { metaList } from './meta';
+import { CONTENT_DEFAULTS, Field, RecordOf, RecordSchema, defineRecord } from './record';
 import { Unit } from './unit';
 
-/** A news item, a page, or a link into the app ("approute"). */
-export class Post extends ContentRecord {
-  static override readonly model: string = 'Post';
-  static override readonly endpoint = 'posts';
-  static override readonly ownFields: readonly string[] = [
-    'id',
-    'title',
-    'meta',
-    'media',
-    'type',
-    'content',
-    'excerpt',
-    'publish_at',
-    'client',
-  ];
-  static override readonly operations = () => [ContentMetaOps, ContentMediaOps];
-
-  declare id: number;
-  declare title?: string;
-  declare meta: Meta[];
-  declare media?: Media[];
+const fields = {
+  id: Field.number,
+  title: Field.plain<string>(),
+  meta: metaList,
+  media: Field.records(() => Media),
   /** "news", "page" or "approute". */
-  declare type?: string;
+  type: Field.plain<string>(),
   /** HTML. */
-  declare content?: string;
-  declare excerpt?: string;
-  declare publish_at?: string;
+  content: Field.plain<string>(),
+  excerpt: Field.plain<string>(),
+  publish_at: Field.plain<string>(),
   /** The author as the server sent it, roles included when asked for. */
-  declare client?: any;
-  declare unit?: Unit;
+  client: Field.plain(),
+  ...CONTENT_DEFAULTS,
+  /** The unit that the post belongs to, when the server sent it. */
+  unit: {
+    read: (value: unknown) => (value === undefined || value === null ? undefined : Unit.parse(value)),
+    optional: true as const,
+  },
+};
 
-  constructor(data?: any) {
-    super(data);
-    this.id = readInteger(data?.id);
-    if (data?.unit !== undefined && data?.unit !== null) {
-      this.unit = new Unit(data.unit);
-    }
-  }
+/** A news item, a page, or a link into the app ("approute"). */
+export interface Post extends RecordOf<typeof fields> {}
 
-  override toJSON(): { [member: string]: unknown } {
-    const plain = super.toJSON();
-    if (this.unit) {
-      plain['unit'] = this.unit.toJSON();
-    }
-    return plain;
-  }
-}
-
-export interface Post extends ContentMetaOps, ContentMediaOps {}
+export const Post: RecordSchema<Post> & { readonly endpoint: string } = defineRecord('Post', fields, { endpoint: 'posts' });
 
 /** The key of the first role of a post's author, as the feed sends it; undefined without one. */
 export function firstRoleKey(author: unknown): string | undefined {

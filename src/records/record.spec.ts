@@ -2,7 +2,7 @@ import { AppUtil } from './app-util';
 import { Client } from './client';
 import { MediaFile } from './media-file';
 import { parseBool } from './parse-bool';
-import { Field, FieldConversions, Record, toPlainObject } from './record';
+import { Field, RecordData, defineRecord, isRecord, toPlainJson, toPlainObject } from './record';
 import { Unit } from './unit';
 
 const ABSENT = Symbol('absent');
@@ -50,37 +50,21 @@ describe('field kinds', () => {
     ['title', 'plain', ABSENT, undefined],
   ];
 
-  it.each(cases)('%s (%s) given %o stores %o, at construction and on assignment', (field, _kind, given, stored) => {
-    const built = new Unit(given === ABSENT ? {} : { [field]: given });
+  it.each(cases)('%s (%s) given %o stores %o', (field, _kind, given, stored) => {
+    const built = Unit.parse(given === ABSENT ? {} : { [field]: given });
     expect(built[field]).toEqual(stored);
-
-    const assigned = new Unit({});
-    (assigned as any)[field] = given === ABSENT ? undefined : given;
-    expect(assigned[field]).toEqual(stored);
   });
 
   it('builds nested records from objects, an object without members included', () => {
-    const unit = new Unit({ parent: {}, media: [{ id: '4' }, {}], children: [{ parent: { id: '2' } }] });
-    expect(unit.parent).toBeInstanceOf(Unit);
-    expect(unit.media?.map((file) => file instanceof MediaFile && file.id)).toEqual([4, null]);
+    const unit = Unit.parse({ parent: {}, media: [{ id: '4' }, {}], children: [{ parent: { id: '2' } }] });
+    expect(Unit.is(unit.parent)).toBe(true);
+    expect(unit.media?.map((file) => MediaFile.is(file) && file.id)).toEqual([4, null]);
     expect(unit.children?.[0].parent?.id).toBe(2);
-  });
-
-  it('converts on every assignment, not only at construction', () => {
-    const unit = new Unit({ id: 1 });
-    (unit as any).id = '77 elever';
-    (unit as any).parent = { id: '5', hidden: 'yes' };
-    (unit as any).media = [{ id: '9', public: 'no' }];
-    expect(unit.id).toBe(77);
-    expect(unit.parent).toBeInstanceOf(Unit);
-    expect(unit.parent?.hidden).toBe(true);
-    expect(unit.media?.[0]).toBeInstanceOf(MediaFile);
-    expect(unit.media?.[0].public).toBe(false);
   });
 
   it('keeps a plain value as the very value given', () => {
     const config = { theme: 'dark' };
-    expect(new Unit({ config }).config).toBe(config);
+    expect(Unit.parse({ config }).config).toBe(config);
   });
 
   it.each([
@@ -89,13 +73,8 @@ describe('field kinds', () => {
     [Client, { roles: true }, /Client\.roles takes a list of Role records, not the boolean true/],
     [Unit, { parent: { parent: { attributes: 5 } } }, /Unit\.attributes takes a list of Attribute records/],
   ] as const)('fails to build %o from a list field that is not a list', (type, data, message) => {
-    expect(() => new type(data)).toThrow(TypeError);
-    expect(() => new type(data)).toThrow(message);
-  });
-
-  it('fails an assignment of a malformed list the same way', () => {
-    const unit = new Unit({});
-    expect(() => ((unit as any).children = { a: 1 })).toThrow(/Unit\.children/);
+    expect(() => type.parse(data)).toThrow(TypeError);
+    expect(() => type.parse(data)).toThrow(message);
   });
 });
 
@@ -114,76 +93,48 @@ describe('construction and toPlainObject', () => {
   };
 
   it('exports every field and localProps in order, with converted values and nested plain objects', () => {
-    const plain = toPlainObject(new Unit(data));
-    expect(Object.keys(plain)).toEqual([...Unit.fields, 'localProps']);
+    const plain = toPlainObject(Unit.parse(data));
+    expect(Object.keys(plain)).toEqual(Unit.fields);
+    expect(Unit.fields.slice(-2)).toEqual(['uuid', 'localProps']);
     expect(plain).toMatchObject({ id: 12, latitude: 59.1, longitude: null, hidden: false, position: null, title: 'Norrskolan' });
     expect(plain['localProps']).toEqual({ seen: true });
     expect(plain['not_a_field']).toBeUndefined();
-    expect(plain['parent']).not.toBeInstanceOf(Unit);
+    expect(Unit.is(plain['parent'])).toBe(false);
     expect(plain['parent']).toMatchObject({ id: 3, title: 'Kommunen', parent: { id: 1, title: 'Regionen' } });
-    expect(plain['media'][0]).not.toBeInstanceOf(MediaFile);
-    expect(plain['media'][0]).toMatchObject({ id: 8, public: true, title: 'Logga' });
-    expect(JSON.parse(JSON.stringify(new Unit(data)))).toEqual(JSON.parse(JSON.stringify(plain)));
+    const [file] = plain['media'] as unknown[];
+    expect(MediaFile.is(file)).toBe(false);
+    expect(file).toMatchObject({ id: 8, public: true, title: 'Logga' });
+    expect(JSON.parse(toPlainJson(Unit.parse(data)))).toEqual(JSON.parse(JSON.stringify(plain)));
   });
 
   it('copies a record given as data, nested records included', () => {
-    const unit = new Unit(data);
-    const copy = new Unit(unit);
+    const unit = Unit.parse(data);
+    const copy = Unit.parse(unit);
     expect(copy).toStrictEqual(unit);
     expect(copy.parent).not.toBe(unit.parent);
     expect(copy.media?.[0]).not.toBe(unit.media?.[0]);
   });
 
-  it('takes every member as it is for a type without a field list', () => {
-    class Loose extends Record {}
-    const loose = new Loose({ id: '7', extra: [1] }) as any;
-    expect(loose.id).toBe('7');
-    expect(toPlainObject(loose)).toEqual({ id: '7', extra: [1] });
+  it('builds plain data, known by its type but not by JSON, a copy or a comparison', () => {
+    const unit = Unit.parse(data);
+    expect(Object.getOwnPropertyNames(Object.getPrototypeOf(unit))).toEqual([]);
+    expect(Object.keys(unit)).toContain('parent');
+    expect([Unit.is(unit), Client.is(unit), Unit.is({ ...unit }), isRecord(unit.parent)]).toEqual([true, false, false, true]);
+    expect(unit).toEqual({ ...unit });
+    expect(JSON.stringify(unit)).toBe(JSON.stringify({ ...unit }));
   });
 
-  it('lets a type extend its base with its own fields and conversions', () => {
-    class Grade extends Unit {
-      static override readonly typeName = 'Grade';
-      static override readonly fields = [...Unit.fields, 'year'];
-      static override readonly conversions: FieldConversions = { year: Field.integer };
-    }
-    const grade = new Grade({ id: '4', year: '7A' }) as Grade & { year: number };
-    expect(grade.id).toBe(4);
-    expect(grade.year).toBe(7);
-    expect(new Unit({ id: '4', year: '7A' }).id).toBe(4);
-  });
-});
-
-describe('applyMixins', () => {
-  class First {
-    greet(): string {
-      return 'first';
-    }
-    get size(): number {
-      return 1;
-    }
-  }
-  class Second {
-    greet(): string {
-      return 'second';
-    }
-    wave(): string {
-      return 'second';
-    }
-    own(): string {
-      return 'second';
-    }
-  }
-
-  it('keeps what the type defines itself and lets the set listed first win', () => {
-    class Target {
-      own(): string {
-        return 'target';
-      }
-    }
-    AppUtil.applyMixins(Target, [First, Second]);
-    const target = new Target() as Target & First & Second;
-    expect([target.own(), target.greet(), target.wave(), target.size]).toEqual(['target', 'first', 'second', 1]);
+  it('leaves absent plain fields out of the record, derived fields out of the plain form', () => {
+    const Grade = defineRecord<{ id: number | null; name?: string; size: number }>('Grade', {
+      id: Field.integer,
+      name: Field.plain<string>(),
+      size: { read: (_value: unknown, source: RecordData) => String(source['name'] ?? '').length, optional: false, derived: true },
+    });
+    const grade = Grade.parse({ id: '4', name: '7A', size: 99 });
+    expect(grade).toEqual({ id: 4, name: '7A', size: 2 });
+    expect(Object.keys(Grade.parse({}))).toEqual(['id', 'size']);
+    expect(toPlainObject(grade)).toEqual({ id: 4, name: '7A' });
+    expect(Grade.parse(JSON.parse(toPlainJson([grade]))[0])).toEqual(grade);
   });
 });
 
@@ -212,9 +163,10 @@ describe('parseBool', () => {
 });
 
 describe('AppUtil', () => {
-  it('paramify writes members in order as name=value, unencoded', () => {
+  it('paramify writes members in order as name=value, each part a query component of its own', () => {
     expect(AppUtil.paramify({ w: 120 })).toBe('w=120');
-    expect(AppUtil.paramify({ w: 720, h: 'a b&c', fit: 'cover' })).toBe('w=720&h=a b&c&fit=cover');
+    expect(AppUtil.paramify({ w: 720, h: 'a b&c=d', fit: 'cover' })).toBe('w=720&h=a%20b%26c%3Dd&fit=cover');
+    expect(new URLSearchParams(AppUtil.paramify({ 'a&b': 'x?y#z', å: 'ö' })).get('a&b')).toBe('x?y#z');
     expect(AppUtil.paramify({})).toBe('');
   });
 

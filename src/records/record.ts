@@ -1,48 +1,42 @@
 import { isEmptyValue } from '../api/empty-value';
+import { RecordType } from '../api/result-page';
 import { parseBool } from './parse-bool';
 
 /** A JSON object as the server sends it. */
-export type RecordData = { [member: string]: any };
-
-/** The constructor of a record type. */
-export type RecordClass<T extends Record = Record> = (new (data?: any) => T) & RecordDeclaration;
-
-/** What a record type declares about itself, as static members. */
-interface RecordDeclaration {
-  /** The JSON members the type takes, in order; without a list every member is copied. */
-  readonly fields?: readonly string[];
-  /** Members every record takes besides its fields. */
-  readonly defaultFields: readonly string[];
-  /** Conversions of the fields that are not plain. */
-  readonly conversions?: FieldConversions;
-  readonly route?: string;
-  readonly searchRoute?: string;
-  /** The type's name for messages; class names do not survive minification. */
-  readonly typeName: string;
-}
-
-/** The kinds of a type's converted fields, by field name. */
-export type FieldConversions = { readonly [field: string]: FieldKind };
-
-/** How a value put into a field is stored. A field without a kind is plain. */
-export type FieldKind =
-  | { readonly kind: 'integer' }
-  | { readonly kind: 'decimal' }
-  | { readonly kind: 'boolean' }
-  | { readonly kind: 'record'; readonly type: () => RecordClass }
-  | { readonly kind: 'list'; readonly type: () => RecordClass };
+export type RecordData = { readonly [member: string]: unknown };
 
 /**
- * The field kinds. Nested types are given as functions so that a type can nest itself
- * (a unit's parent) and types can refer to each other regardless of module order.
+ * How a record takes one field from a server object. `read` is given the object's member of the
+ * field's name and the whole object (a field may be derived from another member), and `where`
+ * ("Unit.children") for its messages.
  */
-export const Field = {
-  integer: { kind: 'integer' } as FieldKind,
-  decimal: { kind: 'decimal' } as FieldKind,
-  boolean: { kind: 'boolean' } as FieldKind,
-  record: (type: () => RecordClass<any>): FieldKind => ({ kind: 'record', type }),
-  list: (type: () => RecordClass<any>): FieldKind => ({ kind: 'list', type }),
-} as const;
+export interface FieldKind<T, Optional extends boolean = boolean> {
+  readonly read: (value: unknown, data: RecordData, where: string) => T;
+  /** An optional field is left out of the record while it reads as undefined. */
+  readonly optional: Optional;
+  /** A derived field is left out of the plain form: construction derives it again. */
+  readonly derived?: boolean;
+}
+
+type Fields = { readonly [name: string]: FieldKind<unknown> };
+type ValueOf<K> = K extends FieldKind<infer T> ? T : never;
+
+/** The record type that a field list describes: one member per field, optional ones optional. */
+export type RecordOf<F extends Fields> = {
+  -readonly [K in keyof F as F[K] extends FieldKind<unknown, true> ? K : never]?: ValueOf<F[K]>;
+} & {
+  -readonly [K in keyof F as F[K] extends FieldKind<unknown, true> ? never : K]: ValueOf<F[K]>;
+};
+
+/** A record type: its name, its fields in order, how a record is built from a server object, and how one is known. */
+export interface RecordSchema<T> extends RecordType<T> {
+  /** The names of the fields, in order: what construction sets and the plain form writes. */
+  readonly fields: readonly string[];
+  /** Builds a record from a JSON object, or copies a record; anything else counts as an empty object. */
+  parse(data: unknown): T;
+  /** True for a record that this type's `parse` built. */
+  is(value: unknown): value is T;
+}
 
 function toInteger(value: unknown): number | null {
   if (value === 0) {
@@ -51,6 +45,11 @@ function toInteger(value: unknown): number | null {
   if (isEmptyValue(value)) {
     return null;
   }
+  return readInteger(value);
+}
+
+/** A base-10 integer read from a server value; an invalid number (NaN) when there is none. */
+function readInteger(value: unknown): number {
   // parseInt of a number goes through its text, which breaks on 1e21 or 1e-7.
   if (typeof value === 'number') {
     return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
@@ -65,48 +64,6 @@ function toDecimal(value: unknown): number | null {
   return typeof value === 'number' ? value : Number.parseFloat(String(value));
 }
 
-type Convert = (value: unknown) => unknown;
-
-/** One type's fields, worked out once: names in order, and the converter of each (null: plain). */
-interface Plan {
-  /** `fields` then `defaultFields`: what construction sets and the export writes. */
-  readonly names: readonly string[];
-  readonly converters: readonly (Convert | null)[];
-  /** Slots per record: the names, then converted fields outside the list (a client's role). */
-  readonly size: number;
-}
-
-const VALUES = Symbol('values');
-const plans = new WeakMap<Function, Plan | null>();
-
-function converterFor(owner: string, field: string, kind: FieldKind): Convert {
-  switch (kind.kind) {
-    case 'integer':
-      return toInteger;
-    case 'decimal':
-      return toDecimal;
-    case 'boolean':
-      return parseBool;
-    case 'record':
-      return (value) => (isEmptyValue(value) ? null : new (kind.type())(value));
-    case 'list':
-      return (value) => {
-        if (isEmptyValue(value)) {
-          return null;
-        }
-        const type = kind.type();
-        if (!Array.isArray(value)) {
-          throw new TypeError(`${owner}.${field} takes a list of ${type.typeName} records, not ${describe(value)}`);
-        }
-        const list = new Array(value.length);
-        for (let i = 0; i < value.length; i++) {
-          list[i] = new type(value[i]);
-        }
-        return list;
-      };
-  }
-}
-
 function describe(value: unknown): string {
   if (typeof value === 'object') {
     return 'an object';
@@ -114,158 +71,131 @@ function describe(value: unknown): string {
   return `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
+function kind<T>(read: FieldKind<T>['read']): FieldKind<T, false> {
+  return { read, optional: false };
+}
+
+const PLAIN: FieldKind<unknown, true> = { read: (value) => value, optional: true };
+
 /**
- * Works out a type's plan and puts one accessor per field on its prototype, so that every
- * assignment converts. Done once per type, on its first construction.
+ * The field kinds. Nested types are given as functions so that a type can nest itself (a unit's
+ * parent) and types can refer to each other regardless of module order. Here a value is empty
+ * when it is absent, null, false, 0 or "".
  */
-function planOf(type: RecordClass): Plan | null {
-  let plan = plans.get(type);
-  if (plan !== undefined) {
-    return plan;
-  }
-  if (!type.fields) {
-    plans.set(type, null);
-    return null;
-  }
-  const conversions: { [field: string]: FieldKind } = {};
-  // Inherited conversions first, so that a type can override its base's.
-  const chain: RecordClass[] = [];
-  for (let t: any = type; t && t !== Function.prototype; t = Object.getPrototypeOf(t)) {
-    chain.unshift(t);
-  }
-  for (const t of chain) {
-    if (Object.prototype.hasOwnProperty.call(t, 'conversions')) {
-      Object.assign(conversions, t.conversions);
-    }
-  }
-  const names = [...type.fields, ...type.defaultFields.filter((name) => !type.fields!.includes(name))];
-  const all = [...names, ...Object.keys(conversions).filter((name) => !names.includes(name))];
-  const converters: (Convert | null)[] = [];
-  all.forEach((name, slot) => {
-    const kind = conversions[name];
-    const convert = kind ? converterFor(type.typeName, name, kind) : null;
-    converters.push(convert);
-    Object.defineProperty(type.prototype, name, {
-      configurable: true,
-      enumerable: true,
-      get(this: Record) {
-        return (this as any)[VALUES][slot];
-      },
-      set: convert
-        ? function (this: Record, value: unknown) {
-            (this as any)[VALUES][slot] = convert(value);
-          }
-        : function (this: Record, value: unknown) {
-            (this as any)[VALUES][slot] = value;
-          },
-    });
-  });
-  plan = { names, converters: converters.slice(0, names.length), size: all.length };
-  plans.set(type, plan);
-  return plan;
+export const Field = {
+  /** The value as the server sent it; absent stays absent. `T` is what the app expects there. */
+  plain: <T = unknown>() => PLAIN as FieldKind<T | undefined, true>,
+  /** 0 for 0, null for another empty value, else a base-10 integer (NaN for a text without leading digits). */
+  integer: kind(toInteger),
+  /** null for every empty value, 0 included; else a decimal number. */
+  decimal: kind(toDecimal),
+  boolean: kind(parseBool),
+  /** A base-10 integer whatever the value, NaN when there is none (the content records' numbers). */
+  number: kind(readInteger),
+  /** null for an empty value, else a record of the type. */
+  record: <T>(type: () => RecordSchema<T>) => kind((value) => (isEmptyValue(value) ? null : type().parse(value))),
+  /** null for an empty value, else a record of the type per element; anything but a list fails. */
+  list: <T>(type: () => RecordSchema<T>) =>
+    kind((value, _data, where): T[] | null => {
+      if (isEmptyValue(value)) {
+        return null;
+      }
+      const schema = type();
+      if (!Array.isArray(value)) {
+        throw new TypeError(`${where} takes a list of ${schema.typeName} records, not ${describe(value)}`);
+      }
+      return value.map((item: unknown) => schema.parse(item));
+    }),
+  /** A non-empty list becomes records of the type; any other value stays as it is (absent stays absent). */
+  records: <T>(type: () => RecordSchema<T>): FieldKind<T[] | undefined, true> => ({
+    read: (value) => (Array.isArray(value) && value.length > 0 ? value.map((item: unknown) => type().parse(item)) : (value as undefined)),
+    optional: true,
+  }),
+} as const;
+
+/** Members every organisation record takes besides its fields: data that belongs to the app alone. */
+export const RECORD_DEFAULTS = { localProps: Field.plain() };
+
+/** Members every content record (the server module "cms") takes after its own fields. */
+export const CONTENT_DEFAULTS = {
+  uuid: Field.plain<string>(),
+  created_at: Field.plain<string>(),
+  updated_at: Field.plain<string>(),
+};
+
+/** Where a record's prototype names the type that built it. */
+const TYPE = Symbol('record type');
+
+interface TypeTag {
+  readonly exported: readonly string[];
 }
 
 /**
- * Base of the server's organisation records. A type declares its `fields`, the `conversions`
- * of some of them and its routes as static members; every field is an accessor that converts
- * what is put into it. Construction from a JSON object (or from another record, which copies
- * it) gives each field, in order, the data's member of that name.
+ * A record type from its fields, in order. `parse` gives each field what its kind reads from the
+ * data's member of that name. The result is plain data: its own members are the fields, and its
+ * prototype, shared by the type's records, only tells `is` and `toPlainObject` the type.
  */
-export class Record {
-  static readonly typeName: string = 'Record';
-  static readonly fields?: readonly string[];
-  /** Members every record takes besides its `fields`. */
-  static readonly defaultFields: readonly string[] = ['localProps'];
-  static readonly conversions?: FieldConversions = { id: Field.integer };
-  static readonly route?: string;
-  static readonly searchRoute?: string;
-
-  declare id?: number | null;
-  /** Data that belongs to the app alone. */
-  declare localProps?: any;
-
-  constructor(data?: any) {
-    const plan = planOf(new.target as unknown as RecordClass);
-    if (!plan) {
-      // A type without a field list takes every member as it is.
-      if (data !== undefined && data !== null) {
-        for (const name of Object.keys(data)) {
-          (this as any)[name] = data[name];
+export function defineRecord<T, X extends object = object>(typeName: string, fields: Fields, extra?: X): RecordSchema<T> & X {
+  const entries = Object.entries(fields).map(([name, field]) => ({ name, field, where: `${typeName}.${name}` }));
+  const exported = entries.filter(({ field }) => !field.derived).map(({ name }) => name);
+  // Records of a type share a prototype that holds nothing but the type: JSON and copies see plain data.
+  const prototype: { [TYPE]?: TypeTag } = {};
+  const schema: RecordSchema<T> & TypeTag = {
+    typeName,
+    fields: entries.map(({ name }) => name),
+    exported,
+    parse(data: unknown): T {
+      const source: RecordData = data !== null && typeof data === 'object' ? (data as RecordData) : {};
+      const record: { [name: string]: unknown } = Object.create(prototype);
+      for (const { name, field, where } of entries) {
+        const value = field.read(source[name], source, where);
+        if (value !== undefined || !field.optional) {
+          record[name] = value;
         }
       }
-      return;
-    }
-    const values = new Array(plan.size);
-    (this as any)[VALUES] = values;
-    if (data === undefined || data === null) {
-      return;
-    }
-    const { names, converters } = plan;
-    for (let i = 0; i < names.length; i++) {
-      const convert = converters[i];
-      values[i] = convert ? convert(data[names[i]]) : data[names[i]];
-    }
-  }
+      return record as T;
+    },
+    is: (value: unknown): value is T => typeOf(value) === schema,
+  };
+  Object.defineProperty(prototype, TYPE, { value: schema });
+  return Object.assign(schema, extra);
+}
 
-  /** The record's own type, from which its fields are read. */
-  get model(): RecordClass {
-    return this.constructor as RecordClass;
-  }
+function typeOf(value: unknown): TypeTag | undefined {
+  return value !== null && typeof value === 'object' ? (value as { [TYPE]?: TypeTag })[TYPE] : undefined;
+}
 
-  /** Records are written (and persisted) in their plain form. */
-  toJSON(): RecordData {
-    return toPlainObject(this);
-  }
+/** True for a record that some type's `parse` built. */
+export function isRecord(value: unknown): value is object {
+  return typeOf(value) !== undefined;
 }
 
 /**
- * A record as a JSON object: its fields and default fields in order, with nested records
- * (and lists that hold records) in their own plain form. Construction rebuilds it.
+ * A record as a JSON object: its fields in order, derived ones left out, with nested records
+ * (and lists that hold records) in their own plain form. This is what is persisted, and `parse`
+ * rebuilds it. Anything but a record is taken member by member.
  */
-export function toPlainObject(record: Record): RecordData {
-  const plan = planOf(record.constructor as RecordClass);
-  const plain: RecordData = {};
-  if (!plan) {
-    for (const name of Object.keys(record)) {
-      plain[name] = plainValue((record as any)[name]);
-    }
-    return plain;
-  }
-  const values = (record as any)[VALUES] as unknown[];
-  const { names } = plan;
-  for (let i = 0; i < names.length; i++) {
-    plain[names[i]] = plainValue(values[i]);
+export function toPlainObject(record: object): RecordData {
+  const type = typeOf(record);
+  const names = type ? type.exported : Object.keys(record);
+  const plain: { [name: string]: unknown } = {};
+  for (const name of names) {
+    plain[name] = plainValue((record as RecordData)[name]);
   }
   return plain;
 }
 
 function plainValue(value: unknown): unknown {
-  if (value instanceof Record) {
+  if (isRecord(value)) {
     return toPlainObject(value);
   }
-  if (Array.isArray(value) && value[0] instanceof Record) {
-    return value.map((item) => (item instanceof Record ? toPlainObject(item) : item));
+  if (Array.isArray(value) && value.some(isRecord)) {
+    return value.map(plainValue);
   }
   return value;
 }
 
-/** An operation set: a class whose prototype methods (and accessors) are lent to record types. */
-export type OperationSet = abstract new (...args: any[]) => any;
-
-/**
- * Lends the operations of the given sets to a type. An operation that the type defines itself
- * is kept; where two sets define the same operation, the one listed first wins.
- */
-export function applyMixins(type: Function, sets: readonly OperationSet[]): void {
-  const target = type.prototype;
-  const own = new Set(Object.getOwnPropertyNames(target));
-  for (const set of sets) {
-    for (const name of Object.getOwnPropertyNames(set.prototype)) {
-      if (name === 'constructor' || own.has(name)) {
-        continue;
-      }
-      Object.defineProperty(target, name, Object.getOwnPropertyDescriptor(set.prototype, name)!);
-      own.add(name);
-    }
-  }
+/** JSON text of a value in which records are written in their plain form. */
+export function toPlainJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) => (isRecord(member) ? toPlainObject(member) : member));
 }

@@ -31,7 +31,7 @@ describe('records from server answers', () => {
     const one = firstValueFrom(api.get(`${Unit.route}/${SCHOOL_JSON.uuid}`).toModel(Unit).execute());
     http.expectOne(`https://innehall.test/api/units/${SCHOOL_JSON.uuid}`).flush({ data: SCHOOL_JSON });
     const unit = await one;
-    expect(unit).toBeInstanceOf(Unit);
+    expect(Unit.is(unit)).toBe(true);
     expect(unit.parent?.parent?.id).toBe(1);
 
     const page = firstValueFrom(api.get('categories').toCollection(Navigation).execute());

@@ -1,33 +1,20 @@
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordOf, RecordSchema, defineRecord } from './record';
+
+const fields = {
+  alias: Field.plain<string>(),
+  created_at: Field.plain<string>(),
+  deleted_at: Field.plain<string | null>(),
+  id: Field.integer,
+  key: Field.plain<string>(),
+  permissions: Field.plain(),
+  title: Field.plain<string>(),
+  unit_id: Field.integer,
+  updated_at: Field.plain<string>(),
+  uuid: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+};
 
 /** A client's role; `key` names it in the access-control table. */
-export class Role extends Record {
-  static override readonly typeName: string = 'Role';
-  static override readonly route = 'roles';
-  static override readonly fields: readonly string[] = [
-    'alias',
-    'created_at',
-    'deleted_at',
-    'id',
-    'key',
-    'permissions',
-    'title',
-    'unit_id',
-    'updated_at',
-    'uuid',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    unit_id: Field.integer,
-  };
+export interface Role extends RecordOf<typeof fields> {}
 
-  declare alias?: string;
-  declare created_at?: string;
-  declare deleted_at?: string | null;
-  declare key?: string;
-  declare permissions?: any;
-  declare title?: string;
-  declare unit_id?: number | null;
-  declare updated_at?: string;
-  declare uuid?: string;
-}
+export const Role: RecordSchema<Role> & { readonly route: string } = defineRecord('Role', fields, { route: 'roles' });

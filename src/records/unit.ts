@@ -1,100 +1,55 @@
 import { Attribute } from './attribute';
 import { MediaFile } from './media-file';
 import { MetaEntry } from './meta-entry';
-import { Field, FieldConversions, Record } from './record';
+import { Field, RECORD_DEFAULTS, RecordOf, RecordSchema, defineRecord } from './record';
+
+const fields = {
+  attributes: Field.list(() => Attribute),
+  alias: Field.plain<string>(),
+  children: Field.list(() => Unit),
+  clients: Field.plain(),
+  config: Field.plain(),
+  content: Field.plain<string>(),
+  content_language: Field.plain(),
+  created_at: Field.plain<string>(),
+  deleted_at: Field.plain<string | null>(),
+  excerpt: Field.plain<string>(),
+  excerpt_language: Field.plain(),
+  hidden: Field.boolean,
+  id: Field.integer,
+  /** Media uuid of the unit's picture (logo). */
+  image: Field.plain<string | null>(),
+  latitude: Field.decimal,
+  location_id: Field.integer,
+  longitude: Field.decimal,
+  media: Field.list(() => MediaFile),
+  meta: Field.list(() => MetaEntry),
+  meta_content: Field.plain(),
+  meta_content_language: Field.plain(),
+  meta_title: Field.plain(),
+  meta_title_language: Field.plain(),
+  parent: Field.record(() => Unit),
+  parent_id: Field.integer,
+  position: Field.integer,
+  status: Field.plain(),
+  title: Field.plain<string>(),
+  title_language: Field.plain(),
+  /** "primary", "school" or "elevrad". */
+  type: Field.plain<string>(),
+  unit_id: Field.integer,
+  updated_at: Field.plain<string>(),
+  uuid: Field.plain<string>(),
+  ...RECORD_DEFAULTS,
+};
 
 /**
  * An organisational unit: the municipality ("primary"), a school ("school") or a student
  * council ("elevrad"). `parent` is the unit above it, fetched with it so that a unit without a
  * picture can show its parent's.
  */
-export class Unit extends Record {
-  static override readonly typeName: string = 'Unit';
-  static override readonly route = 'units';
-  static override readonly searchRoute = 'units/search';
-  static override readonly fields: readonly string[] = [
-    'attributes',
-    'alias',
-    'children',
-    'clients',
-    'config',
-    'content',
-    'content_language',
-    'created_at',
-    'deleted_at',
-    'excerpt',
-    'excerpt_language',
-    'hidden',
-    'id',
-    'image',
-    'latitude',
-    'location_id',
-    'longitude',
-    'media',
-    'meta',
-    'meta_content',
-    'meta_content_language',
-    'meta_title',
-    'meta_title_language',
-    'parent',
-    'parent_id',
-    'position',
-    'status',
-    'title',
-    'title_language',
-    'type',
-    'unit_id',
-    'updated_at',
-    'uuid',
-  ];
-  static override readonly conversions: FieldConversions = {
-    id: Field.integer,
-    location_id: Field.integer,
-    position: Field.integer,
-    parent_id: Field.integer,
-    unit_id: Field.integer,
-    latitude: Field.decimal,
-    longitude: Field.decimal,
-    hidden: Field.boolean,
-    attributes: Field.list(() => Attribute),
-    children: Field.list(() => Unit),
-    media: Field.list(() => MediaFile),
-    meta: Field.list(() => MetaEntry),
-    parent: Field.record(() => Unit),
-  };
+export interface Unit extends RecordOf<typeof fields> {}
 
-  declare attributes?: Attribute[] | null;
-  declare alias?: string;
-  declare children?: Unit[] | null;
-  declare clients?: any;
-  declare config?: any;
-  declare content?: string;
-  declare content_language?: any;
-  declare created_at?: string;
-  declare deleted_at?: string | null;
-  declare excerpt?: string;
-  declare excerpt_language?: any;
-  declare hidden?: boolean;
-  /** Media uuid of the unit's picture (logo). */
-  declare image?: string | null;
-  declare latitude?: number | null;
-  declare location_id?: number | null;
-  declare longitude?: number | null;
-  declare media?: MediaFile[] | null;
-  declare meta?: MetaEntry[] | null;
-  declare meta_content?: any;
-  declare meta_content_language?: any;
-  declare meta_title?: any;
-  declare meta_title_language?: any;
-  declare parent?: Unit | null;
-  declare parent_id?: number | null;
-  declare position?: number | null;
-  declare status?: any;
-  declare title?: string;
-  declare title_language?: any;
-  /** "primary", "school" or "elevrad". */
-  declare type?: string;
-  declare unit_id?: number | null;
-  declare updated_at?: string;
-  declare uuid?: string;
-}
+export const Unit: RecordSchema<Unit> & { readonly route: string; readonly searchRoute: string } = defineRecord('Unit', fields, {
+  route: 'units',
+  searchRoute: 'units/search',
+});

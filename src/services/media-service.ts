@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 
+import { APP_SETTINGS } from '../platform/app-settings';
 import { Camera, PhotoOptions, PickedPhoto } from '../platform/camera';
 import { AppUtil, Media, MediaFile, Unit, hasParams } from '../records';
 import { selectAuthState } from '../state/auth/auth.state';
 import { Store } from '../state/store';
-import { APP_SETTINGS } from './app-settings';
 
 const cameraOptions: PhotoOptions = { source: 'camera', quality: 100, width: 1920, allowEditing: true };
 const galleryOptions: PhotoOptions = { source: 'photos', quality: 100, width: 1920, allowEditing: true };
 
-/** Options of a media address, such as the width `w`: written as they are, in order, unencoded. */
+/** Options of a media address, such as the width `w`: written in order, encoded. */
 type MediaParams = { readonly [name: string]: unknown };
 
 /** Every media address on the content server, and photos from the camera or the library. */
@@ -35,7 +35,7 @@ export class MediaService {
   /** The URL of a post's first media, or null when it has none. */
   getPrimaryMediaPath(post: { readonly media?: readonly unknown[] | null } | null | undefined, params?: MediaParams | null): string | null {
     const first = Array.isArray(post?.media) ? post.media[0] : undefined;
-    return first instanceof Media ? this.contentMediaUrl(first, params) : null;
+    return Media.is(first) ? this.contentMediaUrl(first, params) : null;
   }
 
   /** A stored file's path relative to the media area: its uuid, and its options after "?". */
@@ -55,12 +55,13 @@ export class MediaService {
   }
 
   /**
-   * The secured form of a media address: the root unit and the signed-in token as query keys
-   * ("null" when nobody is signed in), under `<base>/@media/` unless it is a full URL already.
+   * The secured form of a media address: the root unit and, when someone is signed in, their
+   * token as query keys, under `<base>/@media/` unless it is a full URL already.
    */
   buildUrlString(text: string): string {
-    const token = this.store.snapshot(selectAuthState)?.token ?? null;
-    const secured = `${text}${text.includes('&') ? '&' : '?'}unit=${this.settings.unit}&token=${token}`;
+    const token = this.store.snapshot(selectAuthState)?.token;
+    const keys = AppUtil.paramify(token ? { unit: this.settings.unit, token } : { unit: this.settings.unit });
+    const secured = `${text}${text.includes('?') ? '&' : '?'}${keys}`;
     return secured.startsWith('http') ? secured : `${this.settings.base}/@media/${secured}`;
   }
 

@@ -24,7 +24,7 @@ const token = (name: string) => {
 async function start(signIn = true) {
   const state = await startState({ interceptor: true });
   if (signIn) {
-    await firstValueFrom(state.store.dispatch(new SetActiveClient(new Client(CLIENT), token('old'), 'refresh-1')));
+    await firstValueFrom(state.store.dispatch(new SetActiveClient(Client.parse(CLIENT), token('old'), 'refresh-1')));
   }
   return state;
 }

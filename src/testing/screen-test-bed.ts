@@ -24,7 +24,7 @@ export async function startScreen(providers: (Provider | EnvironmentProviders)[]
     },
     /** Signs in a client with one role. */
     signIn(role: string) {
-      const signedIn = new Client({ uuid: `client-${role}`, roles: [{ key: role }] });
+      const signedIn = Client.parse({ uuid: `client-${role}`, roles: [{ key: role }] });
       return firstValueFrom(
         store.dispatch(new SetActiveClient(signedIn, makeToken({ exp: epoch(600), payload: { permissions: ['all'] } }), 'r')),
       );

@@ -6,8 +6,9 @@ import { provideRouter } from '@angular/router';
 import { API_CONFIG } from '../api/api-config';
 import { apiConfigFrom } from '../app/configuration';
 import { environment } from '../environments/environment';
-import { APP_SETTINGS } from '../services/app-settings';
+import { APP_SETTINGS } from '../platform/app-settings';
 import { requestInterceptor } from '../services/request-interceptor';
+import { provideServicePorts } from '../services/service-ports';
 
 /** The API service over Angular's testing backend, with the app's configuration. */
 export function provideTestApi(options: { interceptor?: boolean } = {}): EnvironmentProviders {
@@ -17,6 +18,7 @@ export function provideTestApi(options: { interceptor?: boolean } = {}): Environ
     provideRouter([]),
     { provide: API_CONFIG, useValue: apiConfigFrom(environment) },
     { provide: APP_SETTINGS, useValue: environment },
+    provideServicePorts(),
   ]);
 }
 

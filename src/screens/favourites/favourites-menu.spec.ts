@@ -14,7 +14,7 @@ import { API } from '../../testing/test-providers';
 import { FavouritesMenu } from './favourites-menu';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const school = (n: number, title?: string, image?: string) => new Unit({ id: n, uuid: uuid(n), title, type: 'school', image });
+const school = (n: number, title?: string, image?: string) => Unit.parse({ id: n, uuid: uuid(n), title, type: 'school', image });
 const ASEN = school(1, 'Åsen', uuid(101));
 const ZETA = school(2, 'Zeta', 'logga.png');
 const ALFA = school(3, 'alfa');
@@ -77,7 +77,9 @@ describe('FavouritesMenu', () => {
     expect(images[0]).toBe('');
     expect(images[1]).toBe('');
     expect(images[2]).toContain(`${API}/${uuid(101)}?module=media&w=100`);
-    expect(images[2]).toContain('token=');
+    // Secured with the root unit; signed out, with no token key.
+    expect(images[2]).toContain('&unit=');
+    expect(images[2]).not.toContain('token');
     // The trash option reads as what it does.
     expect(byLabel(menu.root, 'Ta bort Åsen från favoriter')).not.toBeNull();
   });
@@ -87,7 +89,7 @@ describe('FavouritesMenu', () => {
     await menu.chooseUnit(ASEN);
     await menu.add(ASEN, ZETA);
     const before = menu.dispatched.length;
-    menu.fixture.componentInstance.goToUnit(new Unit({ uuid: ASEN.uuid, title: 'Åsen' }));
+    menu.fixture.componentInstance.goToUnit(Unit.parse({ uuid: ASEN.uuid, title: 'Åsen' }));
     await settle();
     expect(menu.dispatched.length).toBe(before);
     expect(menu.closeMenu).not.toHaveBeenCalled();

@@ -5,8 +5,8 @@ import { lastViewedNavigations } from '../../state/unit/unit.state';
 import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { GradeList } from './grade-list';
 
-const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
-const SÖDER = new Unit({ id: 43, uuid: 'u43', title: 'Söderskolan', type: 'school' });
+const NORR = Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const SÖDER = Unit.parse({ id: 43, uuid: 'u43', title: 'Söderskolan', type: 'school' });
 
 const entry = (unit: Unit, title: string, url?: string) => ({
   uuid: `${unit.id}-${title}`,

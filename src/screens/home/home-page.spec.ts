@@ -8,7 +8,7 @@ import { byButtonText, settle, startScreen, textOf } from '../../testing/screen-
 import { SetActiveUnit } from '../../state/unit/unit.actions';
 import { HomePage } from './home-page';
 
-const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const NORR = Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
 const approute = (component: string) => ({ type: 'approute', meta: [{ key: 'parameters', value: JSON.stringify({ component }) }] });
 const item = (uuid: string, title: string, post?: object) => ({ uuid, title, unit_id: 42, parent_id: 1, posts: post ? [post] : [] });
 const TOPMENU = {

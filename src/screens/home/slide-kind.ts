@@ -1,4 +1,4 @@
-import { Navigation, PostType } from '../../records';
+import { Navigation, PostType, getMetaFieldValue } from '../../records';
 
 /** What a slide of the home screen holds. */
 export enum SlideKind {
@@ -25,7 +25,7 @@ export function getMainSliderTemplate(item: Navigation): SlideKind {
   if (post.type === PostType.Approute) {
     let parameters: unknown;
     try {
-      parameters = JSON.parse(post.getMetaFieldValue('parameters'));
+      parameters = JSON.parse(getMetaFieldValue(post, 'parameters'));
     } catch {
       return SlideKind.None;
     }

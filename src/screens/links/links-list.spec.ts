@@ -4,7 +4,7 @@ import { Unit } from '../../records';
 import { settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { LinksList } from './links-list';
 
-const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const NORR = Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
 const link = (title: string, url?: string) => ({
   uuid: `l-${title}`,
   title,

@@ -162,7 +162,7 @@ describe('FoodMenu', () => {
 
   it('shows the weeks last fetched for the unit when the network is gone, and fetches again when it is back', async () => {
     const first = await open();
-    await first.chooseUnit(new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan' }));
+    await first.chooseUnit(Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan' }));
     first.fixture.destroy();
     TestBed.inject(HttpTestingController).match((r) => r.url === `${API}/occasions`);
 

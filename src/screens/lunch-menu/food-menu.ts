@@ -24,7 +24,8 @@ import { register } from 'swiper/element/bundle';
 import { ApiService } from '../../api/api-service';
 import { Clock } from '../../platform/clock';
 import { Connection } from '../../services/offline/connection';
-import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { OfflineCache } from '../../services/offline/offline-cache';
+import { cachePartition } from '../../state/auth/auth.state';
 import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
@@ -158,7 +159,7 @@ export class FoodMenu {
             }
             return;
           }
-          const weeks = this._parseDays(data);
+          const weeks = groupByWeek(data);
           if (weeks.length === 0) {
             return;
           }
@@ -176,10 +177,6 @@ export class FoodMenu {
           this.errors.handleError(error);
         },
       });
-  }
-
-  _parseDays(occasions: readonly unknown[]): LunchWeek[] {
-    return groupByWeek(occasions);
   }
 
   /** One week on or back; the pager does not wrap around at either end. */

@@ -8,7 +8,7 @@ import { RequestError } from '../../api/request-error';
 import { Camera, NotAnImageError, PickedPhoto } from '../../platform/camera';
 import { DraftStore } from '../../platform/content-store';
 import { FakeCamera, FakeDraftStore } from '../../testing/fakes';
-import { Post, Unit } from '../../records';
+import { Post, Unit, toPlainObject } from '../../records';
 import { draftKey } from '../../services/drafts/post-drafts';
 import { CreatePostAction, CreatePostError, SetActivePost, UpdatePostAction, UpdatePostError } from '../../state/post/post.actions';
 import { API } from '../../testing/test-providers';
@@ -23,7 +23,7 @@ import {
   saveFailureText,
 } from './news-editor-page';
 
-const NORR = new Unit({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
+const NORR = Unit.parse({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
 const photo = (name: string): PickedPhoto => ({ webPath: `capacitor://localhost/_capacitor_file_/${name}.jpeg`, format: 'jpeg' });
 
 /** A failure as a caller gets it: the server's body, with its status. */
@@ -325,7 +325,7 @@ describe('NewsEditorPage', () => {
   });
 
   describe('changing a published post', () => {
-    const PUBLISHED = new Post({
+    const PUBLISHED = Post.parse({
       uuid: '00000000-0000-4000-8000-0000000000a1',
       type: 'news',
       title: 'Skolavslutning',
@@ -379,16 +379,16 @@ describe('NewsEditorPage', () => {
 
       (await next()).flush({ data: {} });
       (await next()).flush({ data: {} });
-      (await next()).flush({ data: { ...PUBLISHED.toJSON(), title: 'Skolavslutning i kyrkan' } });
+      (await next()).flush({ data: { ...toPlainObject(PUBLISHED), title: 'Skolavslutning i kyrkan' } });
       await settle(20);
       expect(navigator.visits).toEqual([{ kind: 'back' }]);
       expect(toast()).toBe(SAVED_TEXT);
     });
 
     it('fetches a post that is not shown, keeps its rich text unless the text is changed, and says when it is gone at saving', async () => {
-      const rich = new Post({ ...PUBLISHED.toJSON(), content: '<ul><li>Ett</li><li>Två</li></ul>', media: [] });
+      const rich = Post.parse({ ...toPlainObject(PUBLISHED), content: '<ul><li>Ett</li><li>Två</li></ul>', media: [] });
       const { page, root, render, http, next, updates, publishButton } = await openPublished(rich, false);
-      http.expectOne((r) => r.url === `${API}/posts/${rich.uuid}`).flush({ data: rich.toJSON() });
+      http.expectOne((r) => r.url === `${API}/posts/${rich.uuid}`).flush({ data: toPlainObject(rich) });
       await render();
       expect(page().postForm.controls.content.value).toBe('• Ett\n• Två');
       expect(textOf(root().querySelector('.hint'))).toContain('Ändrar du texten sparas den utan den formateringen.');

@@ -31,10 +31,10 @@ import { addIcons } from 'ionicons';
 import { camera, close, images } from 'ionicons/icons';
 import { map } from 'rxjs';
 
-import type { AsksBeforeLeaving } from '../../app/guards';
 import { randomId } from '../../api/random-id';
 import { failureStatus } from '../../api/request-error';
 import { NotAnImageError, PickedPhoto, isPhotoCancelled } from '../../platform/camera';
+import { presentToast, readingTime } from '../../platform/ionic/present-toast';
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Media, Post } from '../../records';
 import { DraftFile, DraftPhoto, PostDraft, PostDrafts, draftKey } from '../../services/drafts/post-drafts';
@@ -54,13 +54,13 @@ import {
 import { post } from '../../state/post/post.state';
 import { Store, whenDispatched } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
+import type { AsksBeforeLeaving } from '../shared/asks-before-leaving';
 import { calendarDate } from '../shared/calendar-date-pipe';
 import { ControlDescription } from '../shared/control-description';
 import { focusControl, whenRendered } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure } from '../shared/load-failure';
 import { photoText } from '../shared/photo-text';
-import { presentToast, readingTime } from '../shared/present-toast';
 import { htmlToText, keepsAsText, textToHtml } from './post-text';
 
 /** A title of blanks is no title. */
@@ -563,7 +563,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   }
 
   private ownPhotos(shown: Post): EditorPhoto[] {
-    const list = Array.isArray(shown.media) ? shown.media.filter((item) => item instanceof Media && !!item.uuid) : [];
+    const list = Array.isArray(shown.media) ? shown.media.filter((item) => Media.is(item) && !!item.uuid) : [];
     return list.map((media) => ({
       key: this.nextKey++,
       media,

@@ -129,7 +129,7 @@ describe('NewsFeedComponent', () => {
     expect(textOf(tags[1])).toBe('');
     expect(tags[1]!.getAttribute('aria-label')).toBe('Skriven av elev');
     expect(textOf(tags[2])).toBe('Elevkår');
-    expect(signedIn.feed.getTaggUnitType(signedIn.feed.rows()[1])).toBe('student');
+    expect(signedIn.feed.getTagUnitType(signedIn.feed.rows()[1])).toBe('student');
   });
 
   it('shows no rows and no empty text when the only posts are students’ and nobody is signed in', async () => {
@@ -164,7 +164,7 @@ describe('NewsFeedComponent', () => {
   it("shows a spinner, not the old unit's news nor the empty text, until the new unit's feed lands", async () => {
     const { feedRequests, render, titles, empty, spinner, chooseUnit } = await open({ fetchedFirst: page(2) });
     expect(titles()).toEqual(['Nyhet 1', 'Nyhet 2']);
-    await chooseUnit(new Unit({ id: 5, uuid: '00000000-0000-4000-8000-000000000005', title: 'Berga', type: 'school' }));
+    await chooseUnit(Unit.parse({ id: 5, uuid: '00000000-0000-4000-8000-000000000005', title: 'Berga', type: 'school' }));
     await render();
     expect([titles(), empty(), !!spinner()]).toEqual([[], '', true]);
     feedRequests()[0].flush({ data: page(1, 50) });

@@ -80,7 +80,6 @@ export class NewsFeedComponent {
   private readonly errors = inject(ErrorHandler);
   private readonly media = inject(MediaService);
 
-  readonly ALIVE = signal(true);
   /** Set once some feed fetch has ended, well or not, while the component lives. */
   readonly LOADED = signal(false);
   /** A fetch of the first page is on its way: this component's own, or the one a change of unit started. */
@@ -123,16 +122,11 @@ export class NewsFeedComponent {
     outcomesOf(actions, GetFeed)
       .pipe(takeUntilDestroyed())
       .subscribe((failure) => {
-        if (this.ALIVE()) {
-          this.LOADED.set(true);
-          this.FETCHING.set(false);
-          this.failure.set(failure);
-        }
+        this.LOADED.set(true);
+        this.FETCHING.set(false);
+        this.failure.set(failure);
       });
-    inject(DestroyRef).onDestroy(() => {
-      this.ALIVE.set(false);
-      landmark?.disconnect();
-    });
+    inject(DestroyRef).onDestroy(() => landmark?.disconnect());
 
     const failedBefore = inject(ActionOutcomes).lastOf(GetFeed);
     if (failedBefore) {
@@ -195,7 +189,7 @@ export class NewsFeedComponent {
   }
 
   /** The tag kind: "student" for a school's post by a student, else the type of the post's unit. */
-  getTaggUnitType(item: Post): string {
+  getTagUnitType(item: Post): string {
     const type = item.unit?.type ?? '';
     return type === 'school' && firstRoleKey(item.client) === 'student' ? 'student' : type;
   }

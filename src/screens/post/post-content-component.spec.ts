@@ -21,7 +21,7 @@ describe('PostContentComponent', () => {
   async function show(data: object | null) {
     await startScreen();
     const fixture = TestBed.createComponent(Host);
-    fixture.componentInstance.post.set(data ? new Post(data) : null);
+    fixture.componentInstance.post.set(data ? Post.parse(data) : null);
     await fixture.whenStable();
     await settle();
     const root: HTMLElement = fixture.nativeElement;

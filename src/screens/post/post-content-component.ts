@@ -72,7 +72,7 @@ export class PostContentComponent {
   /** Only real media records with an id can be shown; anything else the server sent is skipped. */
   readonly media = computed<Media[]>(() => {
     const list = this.post()?.media;
-    return Array.isArray(list) ? list.filter((item) => item instanceof Media && !!item.uuid) : [];
+    return Array.isArray(list) ? list.filter((item) => Media.is(item) && !!item.uuid) : [];
   });
 
   /** A new pager per post and media count: dots and autoplay are fixed when a pager starts. */

@@ -6,7 +6,7 @@ import { environment } from '../../environments/environment';
 import { Clipboard } from '../../platform/clipboard';
 import { Share } from '../../platform/share';
 import { FakeClipboard, FakeShare } from '../../testing/fakes';
-import { Post } from '../../records';
+import { Post, toPlainObject } from '../../records';
 import { SetActivePost } from '../../state/post/post.actions';
 import { post } from '../../state/post/post.state';
 import { API } from '../../testing/test-providers';
@@ -14,7 +14,7 @@ import { byButtonText, byLabel, settle, startScreen, textOf } from '../../testin
 import { PostPage } from './post-page';
 
 const newsPost = (unitType: string, authorRole?: string, uuid = 'p1') =>
-  new Post({
+  Post.parse({
     uuid,
     type: 'news',
     title: 'Skolavslutning',
@@ -147,7 +147,7 @@ describe('PostPage', () => {
     ['published after its last change', { created_at: '2021-03-01 08:00:00', updated_at: '2021-03-01 08:00:00' }, false],
     ['without times', { updated_at: 'okänt' }, false],
   ])('shows when a news post was updated: %s', async (_, times, shown) => {
-    const { root } = await open('p1', new Post({ ...newsPost('school').toJSON(), ...times }));
+    const { root } = await open('p1', Post.parse({ ...toPlainObject(newsPost('school')), ...times }));
     const line = root.querySelector('.updated');
     expect(!!line).toBe(shown);
     if (shown) {

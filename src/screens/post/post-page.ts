@@ -18,8 +18,8 @@ import { addIcons } from 'ionicons';
 import { close, create, pencil, shareSocial, trash } from 'ionicons/icons';
 
 import { failureStatus } from '../../api/request-error';
-import { postAddress } from '../../app/app-links';
 import { Clipboard } from '../../platform/clipboard';
+import { readingTime } from '../../platform/ionic/present-toast';
 import { Navigator } from '../../platform/navigator';
 import { Share } from '../../platform/share';
 import { Post } from '../../records';
@@ -33,8 +33,8 @@ import { calendarDate, parseServerDate } from '../shared/calendar-date-pipe';
 import { deepActiveElement, focusControl } from '../shared/focus-control';
 import { goBackOrHome } from '../shared/go-back';
 import { Failure, LoadFailure, LoadWait } from '../shared/load-failure';
-import { readingTime } from '../shared/present-toast';
 import { SharedModule } from '../shared/shared-module';
+import { postAddress } from './post-address';
 import { PostContentComponent } from './post-content-component';
 
 /** Whether a post was saved again after it was created and published (demo posts keep their creation time as their last change). */

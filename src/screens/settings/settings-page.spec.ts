@@ -13,7 +13,7 @@ import { isLoggedIn, selectAuthState } from '../../state/auth/auth.state';
 import { byLabel, settle, startScreen, textOf } from '../../testing/screen-test-bed';
 import { ALLOW_PUSH_DEBOUNCE_MS, SettingsPage, fontSizeSteps } from './settings-page';
 
-const NORR = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const NORR = Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
 
 describe('fontSizeSteps', () => {
   it.each([

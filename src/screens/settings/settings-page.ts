@@ -22,6 +22,7 @@ import { filter, firstValueFrom, map, switchMap, tap, timer } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { DeviceInfo } from '../../platform/device-info';
+import { readingTime } from '../../platform/ionic/present-toast';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
 import { SetFontSize } from '../../state/app/app.actions';
@@ -32,7 +33,6 @@ import { Store } from '../../state/store';
 import { unit } from '../../state/unit/unit.state';
 import { goBackOrHome } from '../shared/go-back';
 import { ControlDescription } from '../shared/control-description';
-import { readingTime } from '../shared/present-toast';
 import { RangeValueText } from './range-value-text';
 
 /** The notifications toggle sends its value once it has stood this long. */
@@ -104,7 +104,7 @@ export class SettingsPage {
 
   constructor() {
     addIcons({ close, home, informationCircle, logIn, logOut, notifications, notificationsOff });
-    void this._buildForm();
+    void this.buildForm();
     void this.getVersion();
   }
 
@@ -141,7 +141,7 @@ export class SettingsPage {
     this.app_version.set(version || environment.app.version);
   }
 
-  async _buildForm(): Promise<void> {
+  private async buildForm(): Promise<void> {
     await firstValueFrom(this.store.select(stateInit).pipe(filter(Boolean)));
     const allow = this.store.snapshot(selectAuthState)?.allow_push !== false;
     const form = new FormGroup<SettingsForm>({

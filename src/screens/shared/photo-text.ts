@@ -1,4 +1,4 @@
-import type { Media } from '../../records';
+import { Media, getMetaFieldValue } from '../../records';
 
 /** "IMG_1234.jpg", "post:9:0", "DSC0042": names given by a camera or a store, not by a person. */
 export function looksLikeFileName(text: string): boolean {
@@ -13,7 +13,7 @@ export function looksLikeFileName(text: string): boolean {
 /** A picture's own text for those who cannot see it: its description or title, never a file's name; else "". */
 export function photoText(media: Media): string {
   return (
-    [media.getMetaFieldValue('alt', ''), media.getMetaFieldValue('description', ''), media.title]
+    [getMetaFieldValue(media, 'alt', ''), getMetaFieldValue(media, 'description', ''), media.title]
       .map((text) => (typeof text === 'string' ? text.trim() : ''))
       .find((text) => text && !looksLikeFileName(text)) ?? ''
   );

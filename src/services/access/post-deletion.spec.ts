@@ -2,7 +2,7 @@ import { Client, Post } from '../../records';
 import { allowedToDeletePost } from './post-deletion';
 
 const newsPost = (unitType: string, authorRole?: string) =>
-  new Post({
+  Post.parse({
     uuid: 'p1',
     type: 'news',
     unit: { id: 42, uuid: 'u42', type: unitType, title: 'Norrskolan' },
@@ -10,7 +10,7 @@ const newsPost = (unitType: string, authorRole?: string) =>
   });
 
 describe('allowedToDeletePost', () => {
-  const client = (role?: string) => new Client({ uuid: 'c', roles: role ? [{ key: role }] : [] });
+  const client = (role?: string) => Client.parse({ uuid: 'c', roles: role ? [{ key: role }] : [] });
   it.each([
     // unit type, author's role ('-': no author), signed-in role, allowed
     ['elevrad', '-', 'elevradsadministrator', true],
@@ -31,7 +31,7 @@ describe('allowedToDeletePost', () => {
   });
 
   it('never allows without a signed-in client, a role, or a unit on the post', () => {
-    const withoutUnit = new Post({ uuid: 'p', type: 'news' });
+    const withoutUnit = Post.parse({ uuid: 'p', type: 'news' });
     expect(allowedToDeletePost(newsPost('school'), null)).toBe(false);
     expect(allowedToDeletePost(newsPost('school', 'staff'), client())).toBe(false);
     expect(allowedToDeletePost(withoutUnit, client('administrator'))).toBe(false);

@@ -29,7 +29,7 @@ describe('showIfPermitted', () => {
     const signIn = (role: string) =>
       firstValueFrom(
         store.dispatch(
-          new SetActiveClient(new Client({ uuid: 'c', roles: [{ key: role }] }), makeToken({ exp: epoch(60), payload: {} }), 'r'),
+          new SetActiveClient(Client.parse({ uuid: 'c', roles: [{ key: role }] }), makeToken({ exp: epoch(60), payload: {} }), 'r'),
         ),
       );
     await signIn('staff');

@@ -12,10 +12,10 @@ import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/
 import { addIcons } from 'ionicons';
 import { filter } from 'rxjs';
 
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { PlatformInfo } from '../../platform/platform-info';
-import { CLOSE_ICON } from '../../screens/shared/close-icon';
-import { presentToast } from '../../screens/shared/present-toast';
-import { APP_SETTINGS } from '../app-settings';
+import { CLOSE_ICON } from '../../platform/ionic/close-icon';
+import { presentToast } from '../../platform/ionic/present-toast';
 
 /**
  * The web app's service worker keeps the app's files for a start without network. When it has

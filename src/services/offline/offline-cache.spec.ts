@@ -16,8 +16,8 @@ import { Connection } from './connection';
 import { CACHE_BYTE_LIMIT, DEGRADED_LIMIT_MS, KEPT_PER_UNIT, OfflineCache } from './offline-cache';
 import { OfflineReading } from './offline-reading';
 
-const north = new Unit({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
-const south = new Unit({ id: 43, uuid: 'u43', title: 'Söderskolan', type: 'school' });
+const north = Unit.parse({ id: 42, uuid: 'u42', title: 'Norrskolan', type: 'school' });
+const south = Unit.parse({ id: 43, uuid: 'u43', title: 'Söderskolan', type: 'school' });
 const menus = [{ uuid: 'n1', alias: 'u42:topmenu', unit_id: 42, children: [{ uuid: 'c1', title: 'Nyheter' }] }];
 const news = (n: number, fields: object = {}) => ({ uuid: `p${n}`, type: 'news', title: `Nyhet ${n}`, ...fields });
 const byStudent = { client: { roles: [{ key: 'student' }] } };
@@ -59,7 +59,7 @@ async function start() {
   const signIn = (uuid = 'client-1') =>
     dispatch(
       new SetActiveClient(
-        new Client({ uuid, roles: [{ key: 'student' }] }),
+        Client.parse({ uuid, roles: [{ key: 'student' }] }),
         makeToken({ exp: epoch(600), payload: { permissions: ['all'] } }),
         'r',
       ),
@@ -144,10 +144,10 @@ describe('OfflineCache', () => {
   it('keeps a post opened from the feed or fetched on its own, and shows it without network', async () => {
     const { store, answer, choose, dispatch } = await start();
     await choose(north);
-    await dispatch(new SetActivePost(new Post(news(7, { content: '<p>Hela texten</p>', unit: { uuid: 'u42', type: 'school' } }))));
+    await dispatch(new SetActivePost(Post.parse(news(7, { content: '<p>Hela texten</p>', unit: { uuid: 'u42', type: 'school' } }))));
     store.dispatch(new GetPostByUuid('p8'));
     await answer('posts/p8', { data: news(8, { content: '<p>Åtta</p>' }) });
-    await dispatch(new SetActivePost(new Post(news(1))));
+    await dispatch(new SetActivePost(Post.parse(news(1))));
 
     for (const [uuid, content] of [
       ['p8', '<p>Åtta</p>'],
@@ -190,7 +190,7 @@ describe('OfflineCache', () => {
     const { choose, dispatch, savedKeys, content } = await start();
     await choose(north);
     for (let n = 1; n <= KEPT_PER_UNIT.post + 5; n++) {
-      await dispatch(new SetActivePost(new Post(news(n))));
+      await dispatch(new SetActivePost(Post.parse(news(n))));
     }
     await settle(5);
     const posts = savedKeys().filter((key) => key.includes('|post|'));

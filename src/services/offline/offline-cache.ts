@@ -2,13 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, from, map, switchMap, tap, throwError, timeout } from 'rxjs';
 
 import { RequestError, RequestTimeoutError } from '../../api/request-error';
+import { CacheKind, CacheScope, ContentCache, GUEST_PARTITION as GUEST, LastGood, userPartition } from '../../platform/content-cache';
 import { ContentStore } from '../../platform/content-store';
-import { RootState } from '../../state/store';
 import { localTimestamp } from '../../state/store/local-timestamp';
 import { Connection } from './connection';
-
-/** What is kept of each unit's content. */
-export type CacheKind = 'navigations' | 'feed' | 'post' | 'lunch';
 
 /** How many entries of a kind one unit keeps; the oldest go first. */
 export const KEPT_PER_UNIT: Readonly<Record<CacheKind, number>> = { navigations: 1, feed: 1, post: 40, lunch: 2 };
@@ -21,22 +18,6 @@ export const CACHE_BYTE_LIMIT = 8 * 1024 * 1024;
  * server: on a server that hangs, each screen then falls back in moments, not after the full limit.
  */
 export const DEGRADED_LIMIT_MS = 3000;
-
-/** The guests' partition; a signed-in client's content lives apart ("u:" and its uuid). */
-const GUEST = 'g';
-
-/** Whose content and which unit's. */
-export interface CacheScope {
-  /** `GUEST`, or `userPartition(uuid)` of the signed-in client. */
-  readonly partition: string;
-  readonly unit: string | null | undefined;
-}
-
-/** An answer, fresh or saved; `savedAt` is the saved answer's fetch time. */
-export interface LastGood<T> {
-  readonly value: T;
-  readonly savedAt: string | null;
-}
 
 interface Entry {
   /** Local fetch time, "YYYY-MM-DD HH:mm:ss". */
@@ -51,16 +32,6 @@ interface IndexRow {
 }
 
 const INDEX_KEY = 'index';
-
-function userPartition(clientUuid: string): string {
-  return `u:${clientUuid}`;
-}
-
-/** The partition of whoever is signed in now (read by name: the slices use it themselves). */
-export function cachePartition(state: RootState): string {
-  const uuid = state.auth?.client?.uuid;
-  return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST;
-}
 
 /** A failure without an answer from the server itself: no network, the time limit, a gateway's 5xx. */
 function isUnreachable(error: unknown): boolean {
@@ -82,7 +53,7 @@ function parseKey(key: string): { partition: string; unit: string; kind: CacheKi
  * no answer falls back to it; a store that fails costs the fallback, never the request.
  */
 @Injectable({ providedIn: 'root' })
-export class OfflineCache {
+export class OfflineCache extends ContentCache {
   private readonly store = inject(ContentStore);
   private readonly connection = inject(Connection);
 
@@ -95,7 +66,7 @@ export class OfflineCache {
    * answer of the same key (the client's own, else the guests') with its fetch time. Without a
    * saved answer, or for an error the server sent, the request's error.
    */
-  lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: Observable<T>): Observable<LastGood<T>> {
+  override lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: Observable<T>): Observable<LastGood<T>> {
     const unit = scope.unit;
     const sent =
       this.connection.showingSaved() && unit
@@ -142,7 +113,7 @@ export class OfflineCache {
   }
 
   /** Saves content that came another way than its own request (a post opened from the feed). */
-  keep(kind: CacheKind, id: string, scope: CacheScope, value: unknown): Promise<void> {
+  override keep(kind: CacheKind, id: string, scope: CacheScope, value: unknown): Promise<void> {
     return scope.unit ? this.remember(keyOf(scope.partition, scope.unit, kind, id), value) : Promise.resolve();
   }
 
@@ -156,7 +127,7 @@ export class OfflineCache {
 
   /** Drops every signed-in client's content: after a sign-out nothing of it may show. */
   forgetSignedIn(): Promise<void> {
-    return this.forget((key) => key.startsWith('u:'));
+    return this.forget((key) => key.startsWith(userPartition('')));
   }
 
   private async recall(partition: string, unit: string, kind: CacheKind, id: string): Promise<Entry | undefined> {

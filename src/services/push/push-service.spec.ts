@@ -19,7 +19,7 @@ import { PushService } from './push-service';
 
 const APP = 'se.vindrel.tavelboekmora';
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const school = (n: number, title: string) => new Unit({ id: n, uuid: uuid(n), title, type: 'school' });
+const school = (n: number, title: string) => Unit.parse({ id: n, uuid: uuid(n), title, type: 'school' });
 const ACTIVE = school(1, 'Aktiva skolan');
 const FAV_A = school(2, 'Favorit A');
 const FAV_B = school(3, 'Favorit B');
@@ -262,7 +262,7 @@ describe('PushService', () => {
 
   it('a tap on a message for the active unit clears the active post and opens the post', async () => {
     const device = await start();
-    await firstValueFrom(device.store.dispatch(new SetActivePost(new Post({ uuid: uuid(901), title: 'Gammal' }))));
+    await firstValueFrom(device.store.dispatch(new SetActivePost(Post.parse({ uuid: uuid(901), title: 'Gammal' }))));
     device.notifications.emitAction({ data: { action: 'news', action_id: POST, unit: ACTIVE.uuid } });
     await settle();
     expect(device.store.snapshot((s) => s['post'].post)).toBeNull();

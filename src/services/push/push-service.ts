@@ -1,13 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { lastValueFrom } from 'rxjs';
 
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { Navigator } from '../../platform/navigator';
 import { PlatformInfo } from '../../platform/platform-info';
 import { PushMessaging } from '../../platform/push-messaging';
 import { PushNotifications, ReceivedPush } from '../../platform/push-notifications';
 import { AppUtil, Unit } from '../../records';
-import { presentToast, readingTime } from '../../screens/shared/present-toast';
 import { SaveFcmToken, SetAllowPush } from '../../state/auth/auth.actions';
 import { selectAuthState } from '../../state/auth/auth.state';
 import { AddFavourite, RemoveFavourite } from '../../state/favourites/favourites.actions';
@@ -16,7 +16,7 @@ import { ClearActivePost } from '../../state/post/post.actions';
 import { Actions, Store, ofActionDispatched } from '../../state/store';
 import { GetUnitDetails, SetActiveUnit } from '../../state/unit/unit.actions';
 import { unit } from '../../state/unit/unit.state';
-import { APP_SETTINGS } from '../app-settings';
+import { presentToast, readingTime } from '../../platform/ionic/present-toast';
 import { NotificationAction } from './notification-action';
 
 /** A unit as far as its topic goes. */
@@ -119,7 +119,7 @@ export class PushService {
       void this.platform.ready().then(() => {
         const { action, action_id, unit: unitUuid } = message.data ?? {};
         if (action && action_id && unitUuid) {
-          void this._followNotification(String(action), action_id, unitUuid);
+          void this.followNotification(String(action), action_id, unitUuid);
         }
       });
     });
@@ -218,7 +218,7 @@ export class PushService {
   /** The in-app message: a toast at the top; a news message can be opened from it. */
   private async showMessage(message: ReceivedPush): Promise<void> {
     const data = message.data ?? {};
-    await this._showLocalNotification(
+    await this.showLocalNotification(
       text(data['title']) ?? message.title,
       text(data['body']) ?? message.body,
       text(data['action']),
@@ -227,7 +227,13 @@ export class PushService {
     );
   }
 
-  async _showLocalNotification(title?: string, body?: string, action?: string, action_id?: unknown, unitUuid?: unknown): Promise<void> {
+  private async showLocalNotification(
+    title?: string,
+    body?: string,
+    action?: string,
+    action_id?: unknown,
+    unitUuid?: unknown,
+  ): Promise<void> {
     if (!title && !body) {
       return;
     }
@@ -240,12 +246,12 @@ export class PushService {
       color: 'primary',
       // A message from staff may be long: it stays as long as it takes to read, 5 s at least.
       duration: Math.max(5000, readingTime(title, body)),
-      buttons: openable ? [{ text: 'Visa', side: 'end', handler: () => void this._followNotification(action!, action_id, unitUuid) }] : [],
+      buttons: openable ? [{ text: 'Visa', side: 'end', handler: () => void this.followNotification(action!, action_id, unitUuid) }] : [],
     });
   }
 
   /** Opens the message's post, switching to its unit first when that is a favourite. */
-  async _followNotification(_action: string, action_id: unknown, unitUuid: unknown): Promise<void> {
+  private async followNotification(_action: string, action_id: unknown, unitUuid: unknown): Promise<void> {
     if (!AppUtil.isUUID(action_id) || !AppUtil.isUUID(unitUuid)) {
       return;
     }

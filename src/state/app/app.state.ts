@@ -3,9 +3,9 @@ import { map } from 'rxjs';
 
 import { listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
+import { Analytics } from '../../platform/analytics';
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { AppUtil, Unit } from '../../records';
-import { AnalyticsService } from '../../services/analytics-service';
-import { APP_SETTINGS } from '../../services/app-settings';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
 import { AppInitialized, GetBaseUnits, SetFontSize } from './app.actions';
 
@@ -34,7 +34,7 @@ export class AppState extends StoreSlice<AppStateModel> {
   };
 
   private readonly api = inject(ApiService);
-  private readonly analytics = inject(AnalyticsService);
+  private readonly analytics = inject(Analytics);
   private readonly settings = inject(APP_SETTINGS);
 
   constructor() {

@@ -22,7 +22,7 @@ const valid = (offset = 3600) => makeToken({ exp: epoch(offset), payload: { perm
 
 async function signedIn(token = valid()) {
   const state = await startState();
-  await firstValueFrom(state.store.dispatch(new SetActiveClient(new Client(CLIENT), token, 'first-refresh')));
+  await firstValueFrom(state.store.dispatch(new SetActiveClient(Client.parse(CLIENT), token, 'first-refresh')));
   return state;
 }
 
@@ -44,7 +44,7 @@ describe('AuthState', () => {
   ])('keeps the previous sign-in when the token %s', async (_, token) => {
     const { store } = await signedIn();
     const before = store.snapshot(selectAuthState);
-    await expect(firstValueFrom(store.dispatch(new SetActiveClient(new Client(CLIENT), token, 'x')))).rejects.toThrow();
+    await expect(firstValueFrom(store.dispatch(new SetActiveClient(Client.parse(CLIENT), token, 'x')))).rejects.toThrow();
     expect(store.snapshot(selectAuthState)).toBe(before);
   });
 
@@ -154,7 +154,7 @@ describe('AuthState', () => {
     ['a school', SCHOOL, SCHOOL.uuid],
   ])('signs out of %s, keeping the push settings', async (_, active, after) => {
     const { store, api, http } = await signedIn();
-    await firstValueFrom(store.dispatch([new SaveFcmToken('fcm-1'), new SetAllowPush(false), new SetActiveUnit(new Unit(active))]));
+    await firstValueFrom(store.dispatch([new SaveFcmToken('fcm-1'), new SetAllowPush(false), new SetActiveUnit(Unit.parse(active))]));
     http.match(() => true).forEach((r) => r.flush({ data: [] }));
     await firstValueFrom(store.dispatch(new Logout()));
     expect(store.snapshot(unit)?.uuid).toBe(after);

@@ -5,6 +5,7 @@ import { EMPTY, catchError, concatMap, throwError, timeout } from 'rxjs';
 import { dataObject } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { RequestTimeoutError, failureStatus } from '../../api/request-error';
+import { GUEST_PARTITION, userPartition } from '../../platform/content-cache';
 import { Client } from '../../records';
 import { RootState, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet } from '../unit/unit.actions';
@@ -101,7 +102,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           const data = dataObject(answer);
           let client: Client;
           try {
-            client = new Client(data['client']);
+            client = Client.parse(data['client']);
           } catch (error) {
             this.errorHandler.handleError(error);
             ctx.dispatch(new LoginFailed({ kind: 'server' }));
@@ -171,7 +172,7 @@ export class AuthState extends StoreSlice<AuthStateModel> {
           const token = data['token'];
           if (isText(token) && refresh_token) {
             // Login stores the token and client at once; its unit part may still be running.
-            ctx.dispatch(new Login(new Client(data['client']), token, refresh_token));
+            ctx.dispatch(new Login(Client.parse(data['client']), token, refresh_token));
           }
           return EMPTY;
         }),
@@ -203,6 +204,12 @@ function hasPayloadClaim(token: string): boolean {
 export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
+
+/** The partition of saved content that belongs to whoever is signed in now. */
+export const cachePartition = (state: RootState): string => {
+  const uuid = client(state)?.uuid;
+  return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST_PARTITION;
+};
 
 /** Signed in: a client, its permissions and a token that has not expired. */
 export const isLoggedIn = (state: RootState): boolean => {

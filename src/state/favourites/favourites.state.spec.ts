@@ -5,7 +5,7 @@ import { SLICES } from '../../app/app.config';
 import { persistenceOptions } from '../../app/persistence-setup';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { FakeKeyValueStorage, provideFakePlatform } from '../../testing/fakes';
-import { Unit } from '../../records';
+import { Unit, toPlainObject } from '../../records';
 import { provideTestApi } from '../../testing/test-providers';
 import { Store, provideStore } from '../store';
 import { startState } from '../../testing/state-test-bed';
@@ -15,7 +15,7 @@ import { AddFavourite, RemoveFavourite } from './favourites.actions';
 import { favourites, isCurrentUnitFavourited } from './favourites.state';
 
 const school = (n: number, title?: string) =>
-  new Unit({ id: n, uuid: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title, type: 'school' });
+  Unit.parse({ id: n, uuid: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title, type: 'school' });
 const A = school(1, 'Åsen');
 const B = school(2, 'Zeta');
 const C = school(3, 'alfa');
@@ -33,7 +33,7 @@ describe('FavouritesState', () => {
     const { dispatch, list } = await start();
     await dispatch(new AddFavourite(A), new AddFavourite(B), new AddFavourite(C));
     const before = list();
-    await dispatch(new AddFavourite(new Unit({ ...A.toJSON(), title: 'Åsen igen' })));
+    await dispatch(new AddFavourite(Unit.parse({ ...toPlainObject(A), title: 'Åsen igen' })));
     expect(uuids(list())).toEqual(uuids([A, B, C]));
     // The first stored copy stays; a repeat changes nothing at all.
     expect(list()).toBe(before);
@@ -44,7 +44,7 @@ describe('FavouritesState', () => {
     const { dispatch, list } = await start();
     await dispatch(new AddFavourite(A), new AddFavourite(B));
     const before = list();
-    await dispatch(new RemoveFavourite(new Unit({ uuid: A.uuid })));
+    await dispatch(new RemoveFavourite(Unit.parse({ uuid: A.uuid })));
     expect(uuids(list())).toEqual([B.uuid]);
     expect(uuids(before)).toEqual(uuids([A, B]));
 
@@ -69,8 +69,8 @@ describe('FavouritesState', () => {
 });
 
 describe('restored favourites', () => {
-  const plainA = A.toJSON();
-  const plainB = B.toJSON();
+  const plainA = toPlainObject(A);
+  const plainB = toPlainObject(B);
 
   async function restore(favouritesText: string) {
     TestBed.resetTestingModule();
@@ -104,7 +104,7 @@ describe('restored favourites', () => {
     const store = await restore(JSON.stringify(stored));
     const list = store.snapshot(favourites);
     expect(uuids(list)).toEqual(expected);
-    expect(list.every((entry) => entry instanceof Unit)).toBe(true);
+    expect(list.every((entry) => Unit.is(entry))).toBe(true);
     expect(store.snapshot(activeUnit)?.uuid).toBe(B.uuid);
     expect(store.snapshot((state) => state['app'])).toMatchObject({ fontSize: 1.2, state_init: true });
     expect(store.snapshot(isCurrentUnitFavourited)).toBe(expected.includes(B.uuid));

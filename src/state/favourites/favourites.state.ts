@@ -23,7 +23,7 @@ export function restoreFavourite(value: unknown): Unit | null {
     return null;
   }
   try {
-    return new Unit(value);
+    return Unit.parse(value);
   } catch {
     return null;
   }
@@ -46,7 +46,7 @@ export class FavouritesState extends StoreSlice<FavouritesStateModel> {
     const list = Array.isArray(stored) ? stored : [];
     const seen = new Set<string>();
     const kept = list.filter((entry): entry is Unit => {
-      if (!(entry instanceof Unit) || !entry.uuid || seen.has(entry.uuid)) {
+      if (!Unit.is(entry) || !entry.uuid || seen.has(entry.uuid)) {
         return false;
       }
       seen.add(entry.uuid);

@@ -22,7 +22,7 @@ import {
 } from './post.actions';
 import { newsFeed, post, postById } from './post.state';
 
-const SCHOOL = new Unit({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
+const SCHOOL = Unit.parse({ id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'Norrskolan', type: 'school' });
 const posts = (count: number, from = 0) =>
   Array.from({ length: count }, (_, i) => ({ uuid: `p${from + i}`, title: `Nyhet ${from + i}`, type: 'news' }));
 
@@ -116,8 +116,8 @@ describe('PostState', () => {
   });
 
   describe('following the active unit', () => {
-    const A = new Unit({ id: 1, uuid: '00000000-0000-4000-8000-00000000000a', title: 'Åsen', type: 'school' });
-    const B = new Unit({ id: 2, uuid: '00000000-0000-4000-8000-00000000000b', title: 'Berga', type: 'school' });
+    const A = Unit.parse({ id: 1, uuid: '00000000-0000-4000-8000-00000000000a', title: 'Åsen', type: 'school' });
+    const B = Unit.parse({ id: 2, uuid: '00000000-0000-4000-8000-00000000000b', title: 'Berga', type: 'school' });
     const pageOf = (of: Unit, count: number, from = 0) => ({
       data: posts(count, from).map((p) => ({ ...p, title: `${of.title} ${p.uuid}` })),
     });
@@ -236,7 +236,7 @@ describe('PostState', () => {
     expect(request.request.headers.get('unit')).toBe('7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a');
     expect([request.request.params.get('stream'), request.request.params.get('expand')]).toEqual(['down', 'media,meta,unit']);
     request.flush({ data: { uuid: 'p9', title: 'Hej' } });
-    expect(store.snapshot(post)).toBeInstanceOf(Post);
+    expect(Post.is(store.snapshot(post))).toBe(true);
     expect(store.snapshot(postById('p9'))?.title).toBe('Hej');
     expect(store.snapshot(postById('other'))).toBeNull();
   });
@@ -361,7 +361,7 @@ describe('PostState', () => {
       // The feed holds the post, and the post screen shows it.
       state.store.dispatch(new GetFeed());
       state.http.expectOne((r) => r.url === `${API}/posts`).flush({ data: [posts(1)[0], PUBLISHED, posts(1, 2)[0]] });
-      const shown = new Post(PUBLISHED);
+      const shown = Post.parse(PUBLISHED);
       await firstValueFrom(state.store.dispatch(new SetActivePost(shown)));
       fakePhotoFiles();
       const run = follow(state.store.dispatch(new UpdatePostAction(shown, { add: [], remove: [], ...changes }, progress)));
@@ -458,7 +458,7 @@ describe('PostState', () => {
 
   it('deletes the active post without a body, clears it and refetches the feed', async () => {
     const { store, http } = await startState();
-    await firstValueFrom(store.dispatch(new SetActivePost(new Post({ uuid: 'p1', type: 'news' }))));
+    await firstValueFrom(store.dispatch(new SetActivePost(Post.parse({ uuid: 'p1', type: 'news' }))));
     store.dispatch(new DeletePostAction());
     const request = http.expectOne((r) => r.url === `${API}/posts/p1`);
     expect([request.request.method, request.request.body]).toEqual(['DELETE', null]);

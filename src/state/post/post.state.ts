@@ -4,9 +4,10 @@ import { EMPTY, Observable, ReplaySubject, Subscription, catchError, concat, con
 import { Answer, dataObject, listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
-import { Post } from '../../records';
-import { APP_SETTINGS } from '../../services/app-settings';
-import { CacheScope, OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { APP_SETTINGS } from '../../platform/app-settings';
+import { CacheScope, ContentCache } from '../../platform/content-cache';
+import { Post, toPlainJson } from '../../records';
+import { cachePartition } from '../auth/auth.state';
 import { localTimestamp } from '../store/local-timestamp';
 import { RootState, StateContext, StoreSlice, ofActionCompleted, sliceSelector } from '../store';
 import { SetActiveUnit } from '../unit/unit.actions';
@@ -64,7 +65,7 @@ export class PostState extends StoreSlice<PostStateModel> {
   private fetching: FeedFetch | null = null;
 
   private readonly api = inject(ApiService);
-  private readonly cache = inject(OfflineCache);
+  private readonly cache = inject(ContentCache);
   private readonly settings = inject(APP_SETTINGS);
 
   constructor() {
@@ -204,7 +205,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit').execute();
     return this.cache
       .lastGood('post', uuid, this.cacheScope(ctx), request)
-      .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: new Post(value?.data) })));
+      .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: Post.parse(value?.data) })));
   }
 
   /**
@@ -343,12 +344,12 @@ export class PostState extends StoreSlice<PostStateModel> {
         if (savedAt || !value?.data) {
           throw new Error('The changed post did not come back');
         }
-        return new Post(value.data);
+        return Post.parse(value.data);
       }),
       catchError(() => {
         const plain = toPlain(old) as { media?: { uuid?: string }[] } | undefined;
         return of(
-          new Post({
+          Post.parse({
             ...plain,
             ...(fields.title !== undefined ? { title: fields.title } : {}),
             ...(fields.content !== undefined ? { content: fields.content } : {}),
@@ -378,10 +379,10 @@ export class PostState extends StoreSlice<PostStateModel> {
   }
 }
 
-/** The plain form a record writes of itself, as the server sent it. */
+/** A record's plain form (`toPlainObject`), as JSON carries it. */
 function toPlain(record: unknown): unknown {
   try {
-    return JSON.parse(JSON.stringify(record));
+    return JSON.parse(toPlainJson(record));
   } catch {
     return undefined;
   }

@@ -81,7 +81,7 @@ describe('Persisted state', () => {
 
     const { store } = await start();
     const active = store.snapshot((s) => s['unit'].active_unit);
-    expect(active).toBeInstanceOf(Unit);
+    expect(Unit.is(active)).toBe(true);
     expect([active?.uuid, active?.title]).toEqual(['u1', 'Åsenskolan']);
     expect(store.snapshot((s) => s['auth'].token)).toBe('header.payload.sig');
   });

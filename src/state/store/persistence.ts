@@ -1,3 +1,4 @@
+import { toPlainJson } from '../../records';
 import { StorageEngine } from './storage-engine';
 
 /**
@@ -29,9 +30,9 @@ export interface PersistenceOptions {
   onRestoreError?(key: string, error: unknown): void;
 }
 
-/** Records write themselves in plain form through `toJSON`, so plain JSON text serves. */
+/** JSON text, with records in their plain form. */
 export function serialize(value: unknown): string {
-  return JSON.stringify(value);
+  return toPlainJson(value);
 }
 
 /** Parses a stored text and rebuilds the records in it. */

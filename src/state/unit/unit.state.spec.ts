@@ -10,7 +10,7 @@ const SCHOOL = { id: 42, uuid: '00000000-0000-4000-8000-000000000042', title: 'N
 const OTHER = { id: 43, uuid: '00000000-0000-4000-8000-000000000043', title: 'Söderskolan', type: 'school' };
 
 function nav(alias: string | undefined, unit_id: number, children?: { title: string; parent_id: number; uuid?: string }[]) {
-  return new Navigation({ uuid: `${alias}-${unit_id}`, alias, unit_id, children });
+  return Navigation.parse({ uuid: `${alias}-${unit_id}`, alias, unit_id, children });
 }
 
 const titles = (navigation?: Navigation) => navigation?.children?.map((child) => child.title);
@@ -79,13 +79,13 @@ describe('merging navigations by key', () => {
       'a child without a title',
       [
         nav('n:sidemenu', 10, [{ title: 'A', parent_id: 1 }]),
-        new Navigation({ alias: 'n:sidemenu', unit_id: 20, children: [{ parent_id: 2 }] }),
+        Navigation.parse({ alias: 'n:sidemenu', unit_id: 20, children: [{ parent_id: 2 }] }),
       ],
     ],
     [
       'a higher item without a title, after the one replaced',
       [
-        new Navigation({ alias: 'n:sidemenu', unit_id: 10, children: [{ title: 'A', parent_id: 1 }, { parent_id: 1 }] }),
+        Navigation.parse({ alias: 'n:sidemenu', unit_id: 10, children: [{ title: 'A', parent_id: 1 }, { parent_id: 1 }] }),
         nav('n:sidemenu', 20, [{ title: 'A', parent_id: 2 }]),
       ],
     ],
@@ -97,7 +97,7 @@ describe('merging navigations by key', () => {
 describe('UnitState', () => {
   it('sets the unit header, stores the unit and fetches its menus, merged by key after sorting by unit_id', async () => {
     const { store, http, api } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(SCHOOL))));
     expect(api.headers.get('unit')).toBe(SCHOOL.uuid);
     expect(store.snapshot((s) => s['unit'].data_fetched)).toBe(false);
 
@@ -131,7 +131,7 @@ describe('UnitState', () => {
 
   it('reports a parse failure and leaves the menus and data_fetched as they were', async () => {
     const { store, http, reporter } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(SCHOOL))));
     const details = firstValueFrom(store.dispatch(new GetUnitDetails(SCHOOL.uuid)));
     // Both ask for the same menus while the first is on its way: one request serves them.
     const requests = http.match((r) => r.url === `${API}/categories`);
@@ -152,9 +152,9 @@ describe('UnitState', () => {
 
   it('drops a late answer for a unit that is no longer active', async () => {
     const { store, http } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(SCHOOL))));
     const [forSchool] = http.match((r) => r.url === `${API}/categories`);
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(OTHER))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(OTHER))));
     forSchool.flush({ data: [{ alias: 'n:topmenu', unit_id: 42, children: [{ title: 'Gammal', parent_id: 1 }] }] });
     expect(store.snapshot((s) => s['unit'])).toMatchObject({ navigations: null, data_fetched: false });
     http.expectOne((r) => r.url === `${API}/categories` && r.headers.get('unit') === OTHER.uuid).flush({ data: [] });
@@ -163,9 +163,9 @@ describe('UnitState', () => {
 
   it('keeps three classes of the active unit, newest first, and every class of other units', async () => {
     const { store, http } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(SCHOOL))));
     http.match(() => true).forEach((r) => r.flush({ data: [] }));
-    const cls = (title: string, unit_id: number | string) => new Navigation({ uuid: `${title}-${unit_id}`, title, unit_id });
+    const cls = (title: string, unit_id: number | string) => Navigation.parse({ uuid: `${title}-${unit_id}`, title, unit_id });
     await firstValueFrom(store.dispatch(new StoreGradeNavigation(cls('9X', 43))));
     for (const title of ['8A', '7A', '7B', '8A', '9C']) {
       await firstValueFrom(store.dispatch(new StoreGradeNavigation(cls(title, '42'))));
@@ -181,9 +181,9 @@ describe('UnitState', () => {
     ['changes nothing for an empty list', [], SCHOOL.uuid, []],
   ])('%s', async (_, available, expected, routes) => {
     const { store, http } = await startState();
-    await firstValueFrom(store.dispatch(new SetActiveUnit(new Unit(SCHOOL))));
+    await firstValueFrom(store.dispatch(new SetActiveUnit(Unit.parse(SCHOOL))));
     http.match(() => true).forEach((r) => r.flush({ data: [] }));
-    store.dispatch(new SetActiveUnitIfNotSet(available.map((u) => new Unit(u))));
+    store.dispatch(new SetActiveUnitIfNotSet(available.map((u) => Unit.parse(u))));
     expect(store.snapshot(unit)?.uuid).toBe(expected);
     const sent = http.match(() => true).map((r) => r.request.url.replace(`${API}/`, ''));
     for (const route of routes) {

@@ -3,10 +3,11 @@ import { EMPTY, map, tap } from 'rxjs';
 
 import { listOf } from '../../api/answer';
 import { ApiService } from '../../api/api-service';
+import { Analytics } from '../../platform/analytics';
+import { ContentCache } from '../../platform/content-cache';
 import { ErrorReporter } from '../../platform/error-reporter';
 import { AppUtil, Navigation, Unit } from '../../records';
-import { AnalyticsService } from '../../services/analytics-service';
-import { OfflineCache, cachePartition } from '../../services/offline/offline-cache';
+import { cachePartition } from '../auth/auth.state';
 import { RootState, Selector, StateContext, StoreSlice, sliceSelector } from '../store';
 import { GetUnitDetails, RefreshActiveUnit, SetActiveUnit, SetActiveUnitIfNotSet, StoreGradeNavigation } from './unit.actions';
 
@@ -47,9 +48,9 @@ export class UnitState extends StoreSlice<UnitStateModel> {
   };
 
   private readonly api = inject(ApiService);
-  private readonly analytics = inject(AnalyticsService);
+  private readonly analytics = inject(Analytics);
   private readonly reporter = inject(ErrorReporter);
-  private readonly cache = inject(OfflineCache);
+  private readonly cache = inject(ContentCache);
 
   constructor() {
     super();
