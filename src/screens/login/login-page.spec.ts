@@ -216,7 +216,7 @@ describe('LoginPage', () => {
   it('closes only when the sign-in is stored, not on any end of the Login action', async () => {
     const { page, store, navigator, render, fixture } = await open();
     // A Login whose token cannot be stored (dispatched as the refresh would) ends, failed.
-    store.dispatch(new Login(new Client(CLIENT), makeToken({ exp: epoch(600) }), 'r')).subscribe({ error: () => undefined });
+    store.dispatch(new Login(Client.parse(CLIENT), makeToken({ exp: epoch(600) }), 'r')).subscribe({ error: () => undefined });
     await render();
     expect(navigator.visits).toEqual([]);
     expect(alertText(fixture)).toContain(SIGN_IN_UNAVAILABLE_TEXT);
