@@ -1,4 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
+import {
+  ApplicationRef,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 // Ionic comes one component per path, never from the package root: the root pulls in every
@@ -90,7 +100,7 @@ export class App {
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
-  /** The banner's code is fetched when the app is idle and shown once saved content is. */
+  /** The banner's code is fetched with the menus' and shown once saved content is. */
   readonly connection = inject(Connection);
   /** The menus are closed at start: their insides are made once the first screen is up. */
   readonly menusWanted = signal(false);
@@ -112,7 +122,7 @@ export class App {
     const ionic = inject(Platform);
     const analytics = inject(AnalyticsService);
     const destroyRef = inject(DestroyRef);
-    void afterFirstScreen(router).then(() => this.menusWanted.set(true));
+    void afterFirstScreen(router, inject(ApplicationRef)).then(() => this.menusWanted.set(true));
 
     await platform.ready();
     if (platform.isNative()) {
