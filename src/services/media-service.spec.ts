@@ -41,6 +41,8 @@ describe('MediaService', () => {
     const { media, store, root } = await start();
     const school = new Unit({ uuid: 'u1', media: [], parent: { uuid: 'p1', media: [{ uuid: FILE }] } });
     expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${root}&token=null`);
+    // One option of its own: the securing keys follow it after "&", not a second "?".
+    expect(media.getMediaFilePath(school, { w: 800 })).toBe(`${API}/@media/${FILE}?w=800&unit=${root}&token=null`);
     expect(media.getMediaFilePath(new Unit({ uuid: 'u2' }))).toBe('');
     expect(media.getImage('not-a-uuid')).toBe('');
 
