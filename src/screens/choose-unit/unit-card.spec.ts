@@ -9,10 +9,11 @@ import { UnitCard } from './unit-card';
 const FILE = 'c0ffee00-0000-4000-8000-000000000001';
 
 describe('UnitCard', () => {
-  async function card(unit: Unit) {
+  async function card(unit: Unit, first = false) {
     await startState();
     const fixture = TestBed.createComponent(UnitCard);
     fixture.componentRef.setInput('unit', unit);
+    fixture.componentRef.setInput('first', first);
     await fixture.whenStable();
     return (fixture.nativeElement as HTMLElement).querySelector('img');
   }
@@ -24,6 +25,12 @@ describe('UnitCard', () => {
     expect(picture?.getAttribute('src')).toBe(scaled(800));
     expect(picture?.getAttribute('srcset')).toBe([400, 800, 1200, 1600].map((w) => `${scaled(w)} ${w}w`).join(', '));
     expect(picture?.getAttribute('sizes')).toBe('calc(100vw - 32px)');
+    expect([picture?.getAttribute('loading'), picture?.getAttribute('fetchpriority')]).toEqual(['lazy', null]);
+  });
+
+  it('asks for the first card’s picture at once, as what a first start paints largest', async () => {
+    const picture = await card(new Unit({ uuid: 'u1', title: 'Norrskolan', media: [{ uuid: FILE }] }), true);
+    expect([picture?.getAttribute('loading'), picture?.getAttribute('fetchpriority')]).toEqual(['eager', 'high']);
   });
 
   it("takes the parent's picture when the school has none, and shows none when neither has one", async () => {

@@ -12,10 +12,21 @@ const CARD_WIDTHS = [400, 800, 1200, 1600] as const;
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="card" (click)="onClick()">
-      <!-- A lazy picture rather than a background: the cards below the fold wait until they come near. -->
+      <!-- A lazy picture rather than a background: the cards below the fold wait until they come near.
+           The first card's is the largest thing a first start paints: it is asked for at once, before the others. -->
       @if (image(); as picture) {
         <!-- The card fills the width less its margins: the browser picks the scaled copy that fits it and the screen's density. -->
-        <img class="picture" [src]="picture" [attr.srcset]="pictures()" sizes="calc(100vw - 32px)" alt="" loading="lazy" decoding="async" />
+        <!-- Bound in this order: how and which copy to load are known before the address is set. -->
+        <img
+          class="picture"
+          alt=""
+          decoding="async"
+          sizes="calc(100vw - 32px)"
+          [attr.loading]="first() ? 'eager' : 'lazy'"
+          [attr.fetchpriority]="first() ? 'high' : null"
+          [attr.srcset]="pictures()"
+          [src]="picture"
+        />
       }
       <span class="header">
         @if (unit().parent?.title; as parent) {
@@ -30,6 +41,8 @@ const CARD_WIDTHS = [400, 800, 1200, 1600] as const;
 })
 export class UnitCard {
   readonly unit = input.required<Unit>();
+  /** The first card of the list. */
+  readonly first = input(false);
   readonly select = output<Unit>();
 
   private readonly media = inject(MediaService);

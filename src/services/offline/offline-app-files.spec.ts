@@ -82,12 +82,12 @@ describe('OfflineAppFiles', () => {
     delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
   });
 
-  it('fetches the lazy files one at a time through the worker, the start screens’ first, and none it keeps already', async () => {
+  it('fetches the lazy files two at a time through the worker, the start screens’ first, and none it keeps already', async () => {
     const browser = fakeBrowser();
     const { ended } = await start();
-    expect(browser.asked).toEqual(['/chunk-home.js']);
-    await browser.answer();
     expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js']);
+    await browser.answer();
+    expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js', '/chunk-b.js']);
     await browser.answer();
     await browser.answer();
     await ended;
@@ -101,12 +101,12 @@ describe('OfflineAppFiles', () => {
     browser.pageLoaded();
     await browser.answer();
     await vi.advanceTimersByTimeAsync(QUIET_MS - 10);
-    expect(browser.asked).toEqual(['/chunk-home.js']);
+    expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js']);
     browser.pageLoaded();
     await vi.advanceTimersByTimeAsync(QUIET_MS - 10);
-    expect(browser.asked).toEqual(['/chunk-home.js']);
-    await vi.advanceTimersByTimeAsync(20);
     expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js', '/chunk-b.js']);
   });
 
   it('waits for the worker to control the page, since only then does it keep what passes', async () => {
@@ -116,14 +116,16 @@ describe('OfflineAppFiles', () => {
     expect(browser.fetch).not.toHaveBeenCalled();
     browser.worker.dispatchEvent(new Event('controllerchange'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(browser.asked).toEqual(['/chunk-home.js']);
+    expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js']);
   });
 
   it('ends the round quietly at a file the network cannot give, and does nothing without a worker', async () => {
     const browser = fakeBrowser();
     browser.offline.add('/chunk-home.js');
-    await expect((await start()).ended).resolves.toBeUndefined();
-    expect(browser.asked).toEqual(['/chunk-home.js']);
+    const { ended } = await start();
+    await browser.answer();
+    await expect(ended).resolves.toBeUndefined();
+    expect(browser.asked).toEqual(['/chunk-home.js', '/chunk-a.js']);
 
     TestBed.resetTestingModule();
     const without = fakeBrowser();

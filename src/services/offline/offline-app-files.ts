@@ -7,6 +7,9 @@ import { afterFirstScreen } from '../../app/first-screen';
 /** How long the page must have loaded nothing of its own before the next file is fetched. */
 export const QUIET_MS = 1000;
 
+/** Files under way at once: most are small, and a round trip each would make the round long. */
+const AT_ONCE = 2;
+
 /** The worker's group of the app's files that it keeps only once they are asked for. */
 const LAZY_GROUP = 'app';
 
@@ -15,7 +18,7 @@ type Manifest = { assetGroups?: { name?: string; installMode?: string; urls?: st
 /**
  * The service worker fetches at install only what a start needs; the other screens' code is
  * fetched here, through the worker, which keeps what passes. That begins once the first screen
- * has its data and goes one file at a time, each only after the page has loaded nothing of its
+ * has its data and goes two files at a time, each only after the page has loaded nothing of its
  * own for a moment, so the page's requests never wait behind a queue of them. When it is through,
  * every screen opens without network. A file that cannot be fetched ends the round; the next
  * start goes on with what is still missing.
@@ -51,19 +54,21 @@ export class OfflineAppFiles {
     const manifestUrl = this.address('ngsw.json');
     this.own.add(manifestUrl);
     const manifest = (await (await win.fetch(manifestUrl, { cache: 'no-cache' })).json()) as Manifest;
-    for (const url of this.ordered(manifest)) {
-      if (await win.caches.match(url)) {
-        continue;
+    const queue = this.ordered(manifest);
+    let failed = false;
+    const fetchNext = async (): Promise<void> => {
+      for (let url = queue.shift(); url && !failed; url = queue.shift()) {
+        if (await win.caches.match(url)) {
+          continue;
+        }
+        await this.quiet();
+        this.own.add(url);
+        const response = await win.fetch(url, { priority: 'low' } as RequestInit).catch(() => undefined);
+        // The worker keeps the answer as it passes; reading it lets the request finish.
+        failed = !response?.ok || !(await response.arrayBuffer().catch(() => undefined));
       }
-      await this.quiet();
-      this.own.add(url);
-      const response = await win.fetch(url, { priority: 'low' } as RequestInit);
-      if (!response.ok) {
-        return;
-      }
-      // The worker keeps the answer as it passes; reading it lets the request finish.
-      await response.arrayBuffer();
-    }
+    };
+    await Promise.all(Array.from({ length: AT_ONCE }, fetchNext));
   }
 
   /** The lazy group's files as absolute addresses, those of the start screens first. */
