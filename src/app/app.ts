@@ -100,7 +100,7 @@ export class App {
 
   readonly unit = toSignal(this.store.select(unit));
   readonly sidemenu = toSignal(this.store.select(navigation('sidemenu')));
-  /** The banner's code is fetched with the menus' and shown once saved content is. */
+  /** The banner's code is fetched when the app is idle and shown once saved content is. */
   readonly connection = inject(Connection);
   /** The menus are closed at start: their insides are made once the first screen is up. */
   readonly menusWanted = signal(false);
