@@ -69,6 +69,10 @@ async function start(enabled = true) {
 
 describe('OfflineAppFiles', () => {
   let sets: HTMLScriptElement;
+  // The browser's own, put back after each test: other test files share the window.
+  const faked = ['fetch', 'caches', 'PerformanceObserver'] as const;
+  const originals = faked.map((name) => Object.getOwnPropertyDescriptor(window, name));
+  const originalWorker = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker');
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
     sets = Object.assign(document.createElement('script'), { type: 'application/json', id: 'start-sets' });
@@ -78,8 +82,13 @@ describe('OfflineAppFiles', () => {
   afterEach(() => {
     vi.useRealTimers();
     sets.remove();
-    for (const name of ['fetch', 'caches', 'PerformanceObserver']) delete (window as unknown as Record<string, unknown>)[name];
-    delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
+    faked.forEach((name, i) => {
+      const original = originals[i];
+      if (original) Object.defineProperty(window, name, original);
+      else delete (window as unknown as Record<string, unknown>)[name];
+    });
+    if (originalWorker) Object.defineProperty(navigator, 'serviceWorker', originalWorker);
+    else delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
   });
 
   it('fetches the lazy files two at a time through the worker, the start screens’ first, and none it keeps already', async () => {
