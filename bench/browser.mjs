@@ -1,16 +1,24 @@
 #!/usr/bin/env node
-// Start-up figures of the app beside a bare Ionic shell (bench/shell), both built here and served
-// by the reference server, in Chromium with the CPU slowed four times on a slow mobile network.
-// Nothing passes or fails: read the table.
+// Start-up figures of the app beside a bare Ionic shell (bench/shell) built the same way, both
+// served by the reference server behind a throttle that slows every request (the service
+// worker's too) to slow 4G, in Chromium with the CPU slowed four times. App and shell take turns,
+// run by run; each figure is the median of the runs with their spread, and each ratio the median
+// of the runs' own ratios. Nothing passes or fails: read the table.
 import { spawnSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { findChromium } from '../e2e/chromium.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
-import { APP_DIR, CPU_SLOWDOWN, NETWORK, SHELL_DIR, buildDemoApp, buildShell, initialFiles, kib, median, sizes } from './builds.mjs';
+import { APP_DIR, CPU_SLOWDOWN, NETWORK, SHELL_DIR, buildDemoApp, buildShell, kib, median } from './builds.mjs';
+import { benchOrigin, launchBenchBrowser, networkBefore, throttlingProxy, wallNow } from './throttle.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** How long after the choose-unit cards show a new user taps a school. */
+const TAPS_AFTER = [10_000, 30_000];
+const SCHOOL = 'Centralskolan';
+const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 
 // What each start waits for. A mark counts once it is rendered: text in it, laid out, visible.
 const MARKS = {
@@ -31,83 +39,46 @@ function watchMarks(marks) {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
-  const check = () => {
-    for (const [name, selector] of Object.entries(marks)) {
-      if (seen[name] === undefined && visible(selector))
-        seen[name] = { at: performance.now(), wall: performance.timeOrigin + performance.now() };
-    }
-    if (Object.keys(seen).length < Object.keys(marks).length) requestAnimationFrame(check);
+  /** Watches more marks from now on. */
+  window.__watch = (more) => {
+    const check = () => {
+      const wall = performance.timeOrigin + performance.now();
+      for (const [name, selector] of Object.entries(more)) {
+        if (seen[name] === undefined && visible(selector)) seen[name] = { at: performance.now(), wall };
+      }
+      if (Object.keys(more).some((name) => seen[name] === undefined)) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
+  // The moment of a tap, as the page gets it.
+  document.addEventListener('click', () => (window.__tapped ??= performance.timeOrigin + performance.now()), { capture: true });
+  window.__watch(marks);
 }
 
-/** A page with the slowdowns on, recording every request that went to the network. */
-async function openPage(context) {
+const pick = (names) => Object.fromEntries(names.map((name) => [name, MARKS[name]]));
+
+const newContext = (browser, serviceWorkers = 'allow') =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers });
+
+/** Loads a page and waits for its marks: the time of each (ms from navigation start) and what had crossed the network by then. */
+async function visit(context, net, url, names) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  const requests = new Map();
-  let clock; // monotonic seconds → wall-clock ms, from the first request
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (!/^https?:/.test(event.request.url)) return;
-    clock ??= { mono: event.timestamp, wall: event.wallTime * 1000 };
-    requests.set(event.requestId, { url: event.request.url, start: event.timestamp, end: undefined, cached: false, bytes: 0 });
-  });
-  cdp.on('Network.requestServedFromCache', (event) => {
-    const request = requests.get(event.requestId);
-    if (request) request.cached = true;
-  });
-  cdp.on('Network.responseReceived', (event) => {
-    const request = requests.get(event.requestId);
-    if (request && (event.response.fromDiskCache || event.response.fromPrefetchCache || event.response.fromServiceWorker))
-      request.cached = true;
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const request = requests.get(event.requestId);
-    if (request) {
-      request.end = event.timestamp;
-      request.bytes = event.encodedDataLength;
-    }
-  });
-  cdp.on('Network.loadingFailed', (event) => {
-    const request = requests.get(event.requestId);
-    if (request) request.end = event.timestamp;
-  });
-  const toWall = (mono) => clock.wall + (mono - clock.mono) * 1000;
-  /** The network requests that had finished by a wall-clock time, and how deep their chain of round trips went. */
-  const networkBefore = (wall) => {
-    const sent = [...requests.values()].filter((r) => !r.cached).sort((a, b) => a.start - b.start);
-    // A request is one round trip after the latest one that had finished before it was sent.
-    for (const r of sent) {
-      r.depth =
-        1 + Math.max(0, ...sent.filter((q) => q.depth !== undefined && q.end !== undefined && q.end <= r.start).map((q) => q.depth));
-    }
-    const done = sent.filter((r) => r.end !== undefined && toWall(r.end) <= wall);
-    return {
-      roundTrips: Math.max(0, ...done.map((r) => r.depth)),
-      requests: done.length,
-      bytes: done.reduce((sum, r) => sum + r.bytes, 0),
-    };
-  };
-  return { page, networkBefore };
-}
-
-/** Loads a page and waits for its marks; returns the time of each (ms from navigation start) and the network before it. */
-async function visit(context, url, marks) {
-  const { page, networkBefore } = await openPage(context);
-  const wanted = Object.fromEntries(marks.map((name) => [name, MARKS[name]]));
-  await page.addInitScript(watchMarks, wanted);
+  await page.addInitScript(watchMarks, pick(names));
+  net.reset();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((count) => Object.keys(window.__marks ?? {}).length >= count, marks.length, { timeout: 90_000, polling: 200 });
+  await waitForMarks(page, names);
   const seen = await page.evaluate(() => window.__marks);
   const figures = {};
-  for (const name of marks) figures[name] = { ms: seen[name].at, ...networkBefore(seen[name].wall) };
+  for (const name of names) figures[name] = { ms: seen[name].at, wall: seen[name].wall, ...networkBefore(net.log, seen[name].wall) };
   return { page, figures };
 }
 
-/** The stored sign-in and unit of a user who chose a school before; written only where nothing is stored yet. */
+const waitForMarks = (page, names) =>
+  page.waitForFunction((wanted) => wanted.every((name) => window.__marks?.[name]), names, { timeout: 120_000, polling: 200 });
+
+/** The stored unit of a user who chose a school before; written only where nothing is stored yet. */
 function storeUnit(context, unit) {
   return context.addInitScript((stored) => {
     if (localStorage.getItem('CapacitorStorage.unit')) return;
@@ -118,30 +89,95 @@ function storeUnit(context, unit) {
   }, unit);
 }
 
-const newContext = (browser) => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+/** Every file that the service worker keeps of the app (all its asset groups but the icons it takes as they are used). */
+function keptFiles() {
+  const manifest = JSON.parse(readFileSync(join(APP_DIR, 'ngsw.json'), 'utf8'));
+  return manifest.assetGroups.filter((group) => group.name !== 'assets').flatMap((group) => group.urls);
+}
 
-/** A cold start, then a repeat visit in the same browser (its cache and storage kept). */
-async function coldAndRepeat(browser, url, marks, unit) {
+/** Resolves once the worker controls the page and keeps every file in `urls`: the wall-clock time it did, or null after `timeout`. */
+async function workerKeeps(page, urls, timeout = 180_000) {
+  // The page looks itself (the caches answer asynchronously) and notes the moment.
+  await page.evaluate((wanted) => {
+    const look = async () => {
+      if (navigator.serviceWorker.controller) {
+        let all = true;
+        for (const url of wanted) if (!(await caches.match(url))) all = false;
+        if (all) return (window.__kept = performance.timeOrigin + performance.now());
+      }
+      setTimeout(look, 500);
+    };
+    void look();
+  }, urls);
+  try {
+    await page.waitForFunction(() => window.__kept, undefined, { timeout, polling: 500 });
+    return await page.evaluate(() => window.__kept);
+  } catch {
+    return null;
+  }
+}
+
+/** The shell: a cold start, and a repeat visit in the same browser once the first has loaded all it loads. */
+async function shellRun(browser, net, url) {
   const context = await newContext(browser);
-  if (unit) await storeUnit(context, unit);
-  const first = await visit(context, url, marks);
-  // Whatever the first visit still loads (lazy code, images) lands in the cache before the second.
-  await first.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
-  await first.page.close();
-  const again = await visit(context, url, marks);
+  const cold = await visit(context, net, url, ['shellTitle']);
+  await cold.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+  await cold.page.close();
+  const repeat = await visit(context, net, url, ['shellTitle']);
   await context.close();
-  return { cold: first.figures, repeat: again.figures };
+  return { cold: cold.figures.shellTitle, repeat: repeat.figures.shellTitle };
 }
 
-async function repeatedly(label, measure) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure());
-  process.stderr.write(`  ${label}: done\n`);
-  return runs;
+/**
+ * A new user's first visit: the choose-unit cards, then a tap on a school `after` ms later, until
+ * the home title shows. With the service worker allowed, also when it keeps every file of the app.
+ */
+async function firstVisitAndTap(browser, net, url, after, serviceWorkers, files) {
+  const context = await newContext(browser, serviceWorkers);
+  const { page, figures } = await visit(context, net, url, ['cards']);
+  const opened = figures.cards.wall - figures.cards.ms;
+  await page.waitForTimeout(Math.max(0, figures.cards.wall + after - wallNow()));
+  const card = page.locator('vr-unit-card', { hasText: SCHOOL }).locator('button');
+  await card.scrollIntoViewIfNeeded();
+  await page.evaluate((marks) => window.__watch(marks), pick(['homeTitle']));
+  await card.tap();
+  await waitForMarks(page, ['homeTitle']);
+  const { tapped, home } = await page.evaluate(() => ({ tapped: window.__tapped, home: window.__marks.homeTitle.wall }));
+  const during = net.log.filter((r) => r.start >= tapped);
+  const tap = { ms: home - tapped, ...networkBefore(during, home) };
+  let kept = null;
+  if (serviceWorkers === 'allow' && files) {
+    const at = await workerKeeps(page, files);
+    kept = at === null ? null : at - opened;
+  }
+  await context.close();
+  return { cards: figures.cards, tap, kept };
 }
 
-/** The median of one figure over the runs: `pick(run)` is a number. */
-const mid = (runs, pick) => median(runs.map(pick));
+/**
+ * A user with a stored school: a cold start (home title, first feed row); a repeat visit once the
+ * worker keeps every file; and, in a browser of its own, a repeat visit as soon as the worker
+ * controls the page, whatever it still fetches.
+ */
+async function storedSchoolRun(browser, net, url, unit, files) {
+  const context = await newContext(browser);
+  await storeUnit(context, unit);
+  const cold = await visit(context, net, url, ['homeTitle', 'feedRow']);
+  const opened = cold.figures.homeTitle.wall - cold.figures.homeTitle.ms;
+  const at = await workerKeeps(cold.page, files);
+  await cold.page.close();
+  const settled = await visit(context, net, url, ['homeTitle', 'feedRow']);
+  await context.close();
+
+  const early = await newContext(browser);
+  await storeUnit(early, unit);
+  const first = await visit(early, net, url, ['homeTitle']);
+  await first.page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000, polling: 100 });
+  await first.page.close();
+  const installing = await visit(early, net, url, ['homeTitle', 'feedRow']);
+  await early.close();
+  return { cold: cold.figures, settled: settled.figures, installing: installing.figures, kept: at === null ? null : at - opened };
+}
 
 /** One Lighthouse run, mobile (its defaults: simulated slow 4G, CPU ×4); null when it failed. */
 function lighthouseRun(url, chromePath) {
@@ -164,22 +200,25 @@ function lighthouseRun(url, chromePath) {
     process.stderr.write(`  lighthouse failed, tried again: ${result.stderr.trim().split('\n')[0]}\n`);
     return null;
   }
-  return Math.round(JSON.parse(result.stdout).categories.performance.score * 100);
+  const report = JSON.parse(result.stdout);
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    tbt: report.audits['total-blocking-time'].numericValue,
+    lcp: report.audits['largest-contentful-paint'].numericValue,
+  };
 }
 
-function lighthouseScore(url, chromePath) {
-  const scores = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    let score = null;
-    for (let attempt = 0; attempt < 3 && score === null; attempt++) score = lighthouseRun(url, chromePath);
-    if (score !== null) scores.push(score);
+function lighthouse(url, chromePath) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const run = lighthouseRun(url, chromePath);
+    if (run) return run;
   }
-  return { median: scores.length ? median(scores) : 'failed', all: scores };
+  return null;
 }
 
 /** A feed of 20 pages of 10 served at once (the network is stubbed), then a tap on a row. */
 async function feedFigures(browser, baseURL, unit) {
-  const context = await newContext(browser);
+  const context = await newContext(browser, 'block');
   await storeUnit(context, unit);
   await context.route(/\/api\/posts\?/, (route) => {
     const page = Number(new URL(route.request().url()).searchParams.get('page'));
@@ -233,6 +272,26 @@ async function feedFigures(browser, baseURL, unit) {
   );
 }
 
+// ---- Figures and their table ----
+
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const whole = (n) => String(Math.round(n));
+
+/** The median of `values` with their spread, formatted. Nulls (a run that never got there) are counted apart. */
+function figure(values, format = seconds) {
+  const known = values.filter((v) => v !== null && v !== undefined);
+  if (!known.length) return 'never';
+  const missing = values.length - known.length;
+  const spread = known.length > 1 ? ` (${format(Math.min(...known))}–${format(Math.max(...known))})` : '';
+  return `${format(median(known))}${spread}${missing ? `, ${missing} never` : ''}`;
+}
+
+/** The median of the runs' own ratios. */
+function ratio(apps, anchors) {
+  const ratios = apps.map((app, i) => (app === null || !anchors[i] ? null : app / anchors[i])).filter((r) => r !== null);
+  return ratios.length ? median(ratios).toFixed(2) : '';
+}
+
 function printTable(rows) {
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((row) => String(row[i] ?? '').length)));
   for (const row of rows) {
@@ -245,114 +304,250 @@ function printTable(rows) {
   }
 }
 
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
-const ratio = (app, shell) => (app / shell).toFixed(2);
-
 const chromePath = findChromium();
 buildDemoApp();
 if (!process.env.BENCH_SHELL_BUILT) buildShell();
-const appFiles = initialFiles(APP_DIR);
-const shellFiles = initialFiles(SHELL_DIR);
-const appSize = sizes(APP_DIR, appFiles.files);
-const shellSize = sizes(SHELL_DIR, shellFiles.files);
+const files = keptFiles();
 
 const appServer = await startTestServer();
 const shellServer = await startTestServer({ APP_DIR: SHELL_DIR });
-const browser = await chromium.launch({ executablePath: chromePath });
+const appNet = await throttlingProxy(appServer.baseURL);
+const shellNet = await throttlingProxy(shellServer.baseURL);
+const appURL = benchOrigin('app', appNet);
+const shellURL = benchOrigin('shell', shellNet);
+const browser = await launchBenchBrowser({ appURL, shellURL });
 try {
-  const answer = await fetch(
-    `${appServer.baseURL}/api/units/search?type=school&stream=down&query=Centralskolan&expand=meta,media,parent^*`,
-    { headers: { unit: '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a' } },
-  );
+  const answer = await fetch(`${appServer.baseURL}/api/units/search?type=school&stream=down&query=${SCHOOL}&expand=meta,media,parent^*`, {
+    headers: { unit: ROOT_UNIT },
+  });
   const unit = (await answer.json()).data[0];
 
-  process.stderr.write(`Measuring ${RUNS} runs of each start…\n`);
-  const shell = await repeatedly('shell', () => coldAndRepeat(browser, shellServer.baseURL, ['shellTitle']));
-  const first = await repeatedly('app, first start', async () => {
-    const context = await newContext(browser);
-    const { figures } = await visit(context, appServer.baseURL, ['cards']);
-    await context.close();
-    return figures;
-  });
-  const stored = await repeatedly('app, stored school', () => coldAndRepeat(browser, appServer.baseURL, ['homeTitle', 'feedRow'], unit));
-  const lighthouse = {
-    shell: lighthouseScore(shellServer.baseURL, chromePath),
-    app: lighthouseScore(appServer.baseURL, chromePath),
-  };
+  process.stderr.write(`Measuring ${RUNS} rounds, app and shell taking turns…\n`);
+  const rounds = [];
+  for (let i = 0; i < RUNS; i++) {
+    const round = {};
+    round.shellA = await shellRun(browser, shellNet, shellURL);
+    round.tap10 = await firstVisitAndTap(browser, appNet, appURL, TAPS_AFTER[0], 'allow', files);
+    round.tap10Blocked = await firstVisitAndTap(browser, appNet, appURL, TAPS_AFTER[0], 'block');
+    // On localhost Angular's worker fetches all it keeps at install before it answers the page.
+    round.tap10Localhost = await firstVisitAndTap(browser, appNet, `http://127.0.0.1:${appNet.port}`, TAPS_AFTER[0], 'allow');
+    round.shellB = await shellRun(browser, shellNet, shellURL);
+    round.stored = await storedSchoolRun(browser, appNet, appURL, unit, files);
+    round.tap30 = await firstVisitAndTap(browser, appNet, appURL, TAPS_AFTER[1], 'allow');
+    round.tap30Blocked = await firstVisitAndTap(browser, appNet, appURL, TAPS_AFTER[1], 'block');
+    rounds.push(round);
+    process.stderr.write(`  round ${i + 1} of ${RUNS} done\n`);
+  }
+
+  process.stderr.write(`Lighthouse, ${LIGHTHOUSE_RUNS} runs each, taking turns…\n`);
+  const lighthouseRuns = { shell: [], app: [] };
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    lighthouseRuns.shell.push(lighthouse(shellServer.baseURL, chromePath));
+    lighthouseRuns.app.push(lighthouse(appServer.baseURL, chromePath));
+  }
   const feed = await feedFigures(browser, appServer.baseURL, unit);
 
-  const shellCold = mid(shell, (r) => r.cold.shellTitle.ms);
-  const shellRepeat = mid(shell, (r) => r.repeat.shellTitle.ms);
-  const cards = mid(first, (r) => r.cards.ms);
-  const homeCold = mid(stored, (r) => r.cold.homeTitle.ms);
-  const homeRepeat = mid(stored, (r) => r.repeat.homeTitle.ms);
-  const trips = (runs, pick) => mid(runs, (r) => pick(r).roundTrips);
-  const requests = (runs, pick) => mid(runs, (r) => pick(r).requests);
-  const bytes = (runs, pick) => mid(runs, (r) => pick(r).bytes);
+  const all = (path) => rounds.map(path);
+  const shellCold = all((r) => r.shellA.cold.ms);
+  const shellColdB = all((r) => r.shellB.cold.ms);
+  const shellRepeat = all((r) => r.shellB.repeat.ms);
+  const cards = all((r) => r.tap10.cards.ms);
+  const homeCold = all((r) => r.stored.cold.homeTitle.ms);
+  const rowCold = all((r) => r.stored.cold.feedRow.ms);
+  const lh = (who, key) => lighthouseRuns[who].map((run) => run?.[key] ?? null);
 
   console.log(
-    `\nStart-up in Chromium, CPU ×${CPU_SLOWDOWN}, slow 4G (${NETWORK.latency} ms, 1.44 Mbit/s); median of ${RUNS} runs, ` +
-      `Lighthouse median of ${LIGHTHOUSE_RUNS}. Times from navigation start until the mark is rendered.\n`,
+    `\nStart-up in Chromium, CPU ×${CPU_SLOWDOWN}, every request through a throttle of ${NETWORK.latency} ms and 1.44 Mbit/s ` +
+      `(the service worker's too); median of ${RUNS} rounds (spread in brackets), app and shell taking turns; ratios are ` +
+      `the median of the rounds' own ratios. Times from navigation start until the mark is rendered; the network ` +
+      `columns count what had crossed the throttle by then. Lighthouse: median of ${LIGHTHOUSE_RUNS}.\n`,
   );
   printTable([
     ['', 'shell', 'app', 'ratio', 'goal'],
+    ['first start: shell title / choose-unit cards', figure(shellCold), figure(cards), ratio(cards, shellCold), '≤ 1.5'],
+    ['stored school, cold: shell title / home title', figure(shellColdB), figure(homeCold), ratio(homeCold, shellColdB), '≤ 1.5'],
     [
-      `initial JavaScript, gzip (files: shell ${shellFiles.files.length}, app ${appFiles.files.length})`,
-      kib(shellSize.gzip),
-      kib(appSize.gzip),
-      ratio(appSize.gzip, shellSize.gzip),
-      '≤ 1.25',
-    ],
-    ['initial JavaScript, brotli', kib(shellSize.brotli), kib(appSize.brotli), ratio(appSize.brotli, shellSize.brotli)],
-    ['initial JavaScript, raw', kib(shellSize.raw), kib(appSize.raw), ratio(appSize.raw, shellSize.raw)],
-    ['first start: shell title / choose-unit cards', seconds(shellCold), seconds(cards), ratio(cards, shellCold), '≤ 1.5'],
-    ['stored school, cold: shell title / home title', seconds(shellCold), seconds(homeCold), ratio(homeCold, shellCold), '≤ 1.5'],
-    [
-      'stored school, repeat visit: shell title / home title',
-      seconds(shellRepeat),
-      seconds(homeRepeat),
-      ratio(homeRepeat, shellRepeat),
+      'stored school, cold: first feed row (ratio: less one round trip, to the shell title)',
+      '',
+      figure(rowCold),
+      ratio(
+        rowCold.map((ms) => ms - NETWORK.latency),
+        shellColdB,
+      ),
       '≤ 1.5',
     ],
     [
-      'round trips before the home title / first feed row (stored school, cold)',
-      trips(shell, (r) => r.cold.shellTitle),
-      `${trips(stored, (r) => r.cold.homeTitle)} / ${trips(stored, (r) => r.cold.feedRow)}`,
+      'repeat visit, worker keeping every file: shell title / home title',
+      figure(shellRepeat),
+      figure(all((r) => r.stored.settled.homeTitle.ms)),
+      ratio(
+        all((r) => r.stored.settled.homeTitle.ms),
+        shellRepeat,
+      ),
+    ],
+    ['repeat visit, worker keeping every file: first feed row', '', figure(all((r) => r.stored.settled.feedRow.ms))],
+    [
+      'repeat visit as soon as the worker controls the page: home title',
+      figure(shellRepeat),
+      figure(all((r) => r.stored.installing.homeTitle.ms)),
+      ratio(
+        all((r) => r.stored.installing.homeTitle.ms),
+        shellRepeat,
+      ),
+    ],
+    ['repeat visit as soon as the worker controls the page: first feed row', '', figure(all((r) => r.stored.installing.feedRow.ms))],
+    ...TAPS_AFTER.flatMap((after, i) => {
+      const key = i === 0 ? 'tap10' : 'tap30';
+      const withWorker = all((r) => r[key].tap.ms);
+      const blocked = all((r) => r[`${key}Blocked`].tap.ms);
+      return [
+        [
+          `first visit, tap on a school ${after / 1000} s after the cards: tap to home title (workers blocked / allowed)`,
+          figure(blocked),
+          figure(withWorker),
+          ratio(withWorker, blocked),
+          i === 0 ? '≤ 1.25' : '',
+        ],
+        [
+          `  bytes on the wire from the tap to the home title (blocked / allowed)`,
+          figure(
+            all((r) => r[`${key}Blocked`].tap.bytes),
+            kib,
+          ),
+          figure(
+            all((r) => r[key].tap.bytes),
+            kib,
+          ),
+        ],
+      ];
+    }),
+    [
+      '  the same on localhost, where the worker fetches all it keeps before it answers (blocked / allowed)',
+      figure(all((r) => r.tap10Blocked.tap.ms)),
+      figure(all((r) => r.tap10Localhost.tap.ms)),
+      ratio(
+        all((r) => r.tap10Localhost.tap.ms),
+        all((r) => r.tap10Blocked.tap.ms),
+      ),
+    ],
+    ['first visit: every file of the app kept by the worker, from navigation start', '', figure(all((r) => r.tap10.kept))],
+    ['stored school, first visit: every file kept, from navigation start', '', figure(all((r) => r.stored.kept))],
+    [
+      'scripts before the first screen: shell title / choose-unit cards',
+      figure(
+        all((r) => r.shellA.cold.scripts),
+        whole,
+      ),
+      figure(
+        all((r) => r.tap10.cards.scripts),
+        whole,
+      ),
+    ],
+    [
+      'JavaScript bytes before the first screen: shell title / choose-unit cards',
+      figure(
+        all((r) => r.shellA.cold.scriptBytes),
+        kib,
+      ),
+      figure(
+        all((r) => r.tap10.cards.scriptBytes),
+        kib,
+      ),
+      ratio(
+        all((r) => r.tap10.cards.scriptBytes),
+        all((r) => r.shellA.cold.scriptBytes),
+      ),
+      '≤ 1.5',
+    ],
+    [
+      'scripts / JavaScript bytes before the home title (stored school, cold)',
+      `${figure(
+        all((r) => r.shellB.cold.scripts),
+        whole,
+      )} / ${figure(
+        all((r) => r.shellB.cold.scriptBytes),
+        kib,
+      )}`,
+      `${figure(
+        all((r) => r.stored.cold.homeTitle.scripts),
+        whole,
+      )} / ${figure(
+        all((r) => r.stored.cold.homeTitle.scriptBytes),
+        kib,
+      )}`,
+      ratio(
+        all((r) => r.stored.cold.homeTitle.scriptBytes),
+        all((r) => r.shellB.cold.scriptBytes),
+      ),
+    ],
+    [
+      'requests / all bytes before the mark: first start (shell title / cards)',
+      `${figure(
+        all((r) => r.shellA.cold.requests),
+        whole,
+      )} / ${figure(
+        all((r) => r.shellA.cold.bytes),
+        kib,
+      )}`,
+      `${figure(
+        all((r) => r.tap10.cards.requests),
+        whole,
+      )} / ${figure(
+        all((r) => r.tap10.cards.bytes),
+        kib,
+      )}`,
+    ],
+    [
+      'requests / all bytes before the first feed row (stored school, cold)',
       '',
-      '≤ 4',
+      `${figure(
+        all((r) => r.stored.cold.feedRow.requests),
+        whole,
+      )} / ${figure(
+        all((r) => r.stored.cold.feedRow.bytes),
+        kib,
+      )}`,
     ],
     [
-      'round trips before the mark, repeat visit',
-      trips(shell, (r) => r.repeat.shellTitle),
-      `${trips(stored, (r) => r.repeat.homeTitle)} / ${trips(stored, (r) => r.repeat.feedRow)}`,
+      'round trips before the mark: shell title / cards, home title, first feed row',
+      figure(
+        all((r) => r.shellA.cold.roundTrips),
+        whole,
+      ),
+      [
+        figure(
+          all((r) => r.tap10.cards.roundTrips),
+          whole,
+        ),
+        figure(
+          all((r) => r.stored.cold.homeTitle.roundTrips),
+          whole,
+        ),
+        figure(
+          all((r) => r.stored.cold.feedRow.roundTrips),
+          whole,
+        ),
+      ].join(', '),
     ],
-    ['round trips before the choose-unit cards (first start)', '', trips(first, (r) => r.cards)],
     [
-      'network requests before the mark: cold / repeat',
-      `${requests(shell, (r) => r.cold.shellTitle)} / ${requests(shell, (r) => r.repeat.shellTitle)}`,
-      `${requests(stored, (r) => r.cold.homeTitle)} / ${requests(stored, (r) => r.repeat.homeTitle)}`,
-    ],
-    [
-      'bytes on the wire before the mark: cold / repeat',
-      `${kib(bytes(shell, (r) => r.cold.shellTitle))} / ${kib(bytes(shell, (r) => r.repeat.shellTitle))}`,
-      `${kib(bytes(stored, (r) => r.cold.homeTitle))} / ${kib(bytes(stored, (r) => r.repeat.homeTitle))}`,
-    ],
-    [
-      'stored school: first feed row, cold / repeat',
-      '',
-      `${seconds(mid(stored, (r) => r.cold.feedRow.ms))} / ${seconds(mid(stored, (r) => r.repeat.feedRow.ms))}`,
-    ],
-    [
-      `Lighthouse mobile performance score, first start (runs: ${lighthouse.shell.all.join(', ')} / ${lighthouse.app.all.join(', ')})`,
-      lighthouse.shell.median,
-      lighthouse.app.median,
+      'Lighthouse mobile, first start: performance score',
+      figure(lh('shell', 'score'), whole),
+      figure(lh('app', 'score'), whole),
       '',
       '≥ 85',
     ],
+    [
+      'Lighthouse: total blocking time',
+      figure(lh('shell', 'tbt'), (ms) => `${whole(ms)} ms`),
+      figure(lh('app', 'tbt'), (ms) => `${whole(ms)} ms`),
+    ],
+    ['Lighthouse: largest contentful paint', figure(lh('shell', 'lcp')), figure(lh('app', 'lcp'))],
   ]);
   console.log(`\n${feed}`);
 } finally {
   await browser.close();
+  await appNet.close();
+  await shellNet.close();
   appServer.stop();
   shellServer.stop();
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { buildDemoApp } from '../e2e/test-server.mjs';
+import { buildDemoApp, buildEnv } from '../e2e/test-server.mjs';
 
 export { buildDemoApp };
 
@@ -29,8 +29,9 @@ export function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The shell as the app is built: its chunks merged too, or the anchor would start slower than it need. */
 export function buildShell() {
-  ng(join(root, 'bench/shell'), []);
+  ng(join(root, 'bench/shell'), [], buildEnv());
 }
 
 // Static imports in esbuild's output: `import{a as b}from"./chunk-X.js"`, `import"./chunk-X.js"`,

@@ -4,60 +4,18 @@
 // the new post, with two 12-megapixel photos and, as the anchor, with none.
 /* global window, document */ // Parts of this benchmark run inside the page.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 
 import { findChromium } from '../e2e/chromium.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
-import { CPU_SLOWDOWN, NETWORK, buildDemoApp, kib, median } from './builds.mjs';
+import { CPU_SLOWDOWN, buildDemoApp, kib, median } from './builds.mjs';
+import { benchOrigin, launchBenchBrowser, throttlingProxy } from './throttle.mjs';
 
 const RUNS = 3;
 const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
-
-/**
- * Chromium's network emulation slows answers but not request bodies, so the uplink is slowed here:
- * a local proxy in front of the server passes what the browser sends at `bytesPerSecond`, shared by
- * all its connections, and answers at once (the emulation slows those).
- */
-async function slowUplink(target, bytesPerSecond) {
-  const { hostname, port } = new URL(target);
-  let nextFree = 0;
-  const sockets = new Set();
-  const proxy = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    let chain = Promise.resolve();
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', drop);
-    upstream.on('error', drop);
-    upstream.on('close', () => client.end());
-    upstream.pipe(client);
-    client.on('data', (chunk) => {
-      const start = Math.max(Date.now(), nextFree);
-      nextFree = start + (chunk.length / bytesPerSecond) * 1000;
-      const due = nextFree;
-      chain = chain
-        .then(() => new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()))))
-        .then(() => upstream.write(chunk));
-    });
-    client.on('end', () => void chain.then(() => upstream.end()));
-  });
-  await new Promise((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    baseURL: `http://127.0.0.1:${proxy.address().port}`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      proxy.close();
-    },
-  };
-}
 
 /** A 4000 × 3000 photo-like JPEG (softened noise over a gradient), about the size a phone's camera writes. */
 async function twelveMegapixelPhoto(path, seed) {
@@ -97,8 +55,6 @@ async function publishOnce(browser, baseURL, session, photos) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
 
   await page.goto(baseURL);
   await page.getByRole('button', { name: 'Skapa nyhet' }).click({ timeout: 60_000 });
@@ -137,8 +93,10 @@ async function publishOnce(browser, baseURL, session, photos) {
 findChromium();
 buildDemoApp();
 const server = await startTestServer();
-const uplink = await slowUplink(server.baseURL, NETWORK.uploadThroughput);
-const browser = await chromium.launch({ executablePath: findChromium() });
+// Every request through the slow-4G throttle, the photos' bytes on the uplink too.
+const net = await throttlingProxy(server.baseURL);
+const url = benchOrigin('app', net);
+const browser = await launchBenchBrowser({ url });
 const dir = mkdtempSync(join(tmpdir(), 'tavelbo-bench-photos-'));
 try {
   const photos = [join(dir, 'one.jpg'), join(dir, 'two.jpg')];
@@ -154,8 +112,8 @@ try {
   const withPhotos = [];
   const withoutPhotos = [];
   for (let i = 0; i < RUNS; i++) {
-    withPhotos.push(await publishOnce(browser, uplink.baseURL, session, photos));
-    withoutPhotos.push(await publishOnce(browser, uplink.baseURL, session, []));
+    withPhotos.push(await publishOnce(browser, url, session, photos));
+    withoutPhotos.push(await publishOnce(browser, url, session, []));
   }
   console.log(
     `browser (CPU ×${CPU_SLOWDOWN}, slow 4G): publish with two 12-megapixel photos until the feed shows the post: ` +
@@ -167,7 +125,7 @@ try {
   );
 } finally {
   await browser.close();
-  uplink.close();
+  await net.close();
   server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

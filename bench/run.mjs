@@ -33,7 +33,9 @@ if (wanted('size')) {
   buildShell();
   demoBuilt();
   process.env.BENCH_SHELL_BUILT = '1';
-  // The initial JavaScript: the entry script and every file it imports statically, whether index.html names it or not.
+  // The entry script and every file it imports statically, whether index.html names it or not: what
+  // the build calls initial. The screens' code comes on top of it; what the first screen really
+  // waited for is counted from the network in the browser section.
   for (const [label, dir] of [
     ['bare Ionic shell (bench/shell)', SHELL_DIR],
     ['app (demo build)', APP_DIR],
@@ -41,7 +43,7 @@ if (wanted('size')) {
     const { files, namedInHtml } = initialFiles(dir);
     const size = sizes(dir, files);
     console.log(
-      `initial JavaScript of the ${label}: ${files.length} files (${namedInHtml} named in index.html), ` +
+      `entry script and its static imports, ${label}: ${files.length} files (${namedInHtml} named in index.html), ` +
         `${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`,
     );
   }

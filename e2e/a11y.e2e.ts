@@ -781,7 +781,9 @@ test.describe('with reduced motion', () => {
     expect(
       await page.evaluate(() => (window as unknown as { Ionic: { config: { get(key: string): unknown } } }).Ionic.config.get('animated')),
     ).toBe(false);
-    expect(await page.locator('app-home swiper-container').evaluate((pager: any) => pager.swiper.params.speed)).toBe(0);
+    expect(
+      parseFloat(await page.locator('app-home .pager .track').evaluate((track) => getComputedStyle(track).transitionDuration)),
+    ).toBeLessThan(0.01);
 
     const post = (
       await api('posts?filter=%7B%22type%22%3A%22news%22%7D&stream=up&limit=50&expand=media', { unit: session.client.units[0].uuid })

@@ -22,26 +22,29 @@ async function openSchool(page: Page, title: string) {
   return unit;
 }
 
-/** Waits until the service worker controls the page and holds every file of the app. */
+/**
+ * Waits until the service worker controls the page and keeps every file of the app: those it
+ * fetches at install, and the other screens' code that the app fetches through it once idle.
+ */
 async function appFilesCached(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready);
   const expected = await page.evaluate(async () => {
     const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-    return manifest.assetGroups.find((group: { name: string }) => group.name === 'app').urls.length as number;
+    return (manifest.assetGroups as { name: string; urls: string[] }[])
+      .filter((group) => group.name === 'start' || group.name === 'app')
+      .flatMap((group) => group.urls);
   });
+  expect(expected.length).toBeGreaterThan(10);
   await expect
     .poll(
       () =>
-        page.evaluate(async () => {
-          let most = 0;
-          for (const name of await caches.keys()) {
-            if (name.includes(':assets:app:cache')) most = Math.max(most, (await (await caches.open(name)).keys()).length);
-          }
-          return most;
-        }),
-      { timeout: 20_000 },
+        page.evaluate(async (urls) => {
+          const kept = await Promise.all(urls.map((url) => caches.match(url)));
+          return urls.filter((_, i) => !kept[i]);
+        }, expected),
+      { timeout: 30_000 },
     )
-    .toBeGreaterThanOrEqual(expected);
+    .toEqual([]);
 }
 
 /** Keys of the saved content, as the app's IndexedDB holds them. */
@@ -100,6 +103,46 @@ test.describe('with the service worker', () => {
     await refreshed;
     await expect(banner(page)).toHaveCount(0);
     await expect(feedRows(page)).toHaveCount(10);
+  });
+
+  test('after a first visit that saw only home, every screen opens without network once the app has been idle', async ({
+    page,
+    context,
+  }) => {
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    const session = await signIn('personal@demo.tavelbo.se');
+    await storeState(page, { auth: storedSignIn(session) });
+    await page.goto('/');
+    await expect(feedRows(page).first()).toBeVisible();
+    const firstPost = await feedRows(page).first().locator('.title').innerText();
+    // The idle app fetches the other screens' code through the worker.
+    await appFilesCached(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
+    await expect(feedRows(page).first()).toBeVisible();
+    await segment(page, 'Matsedel').click();
+    await expect(page.locator('FoodMenu')).toBeVisible();
+    await page.getByRole('button', { name: 'Favoriter' }).click();
+    await expect(page.locator('app-favourites')).toBeVisible();
+    await page.getByRole('button', { name: 'Stäng favoriter' }).click();
+    await segment(page, 'Nyheter').click();
+    await feedRows(page).first().click();
+    await expect(page.locator('app-post h1')).toHaveText(firstPost);
+    for (const [path, heading] of [
+      ['/app/settings', 'Inställningar'],
+      ['/app/grade', 'Klasser'],
+      ['/app/news-editor/ny', 'Skapa inlägg'],
+      ['/app/login', 'Logga in'],
+      ['/choose-unit', 'Välj skola'],
+    ]) {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: heading, exact: true }), path).toBeVisible();
+    }
+    await expect(page.getByText('Skolorna kunde inte hämtas')).toBeVisible();
+    expect(problems).toEqual([]);
   });
 
   test('a repeat visit takes no app file from the server', async ({ page }) => {

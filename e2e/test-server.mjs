@@ -13,10 +13,10 @@ export function buildEnv() {
   return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 }
 
-/** The demo build the browser tests and benches run; `E2E_SKIP_BUILD` reuses the last one. */
+/** The demo build the browser tests and benches run, as every build (scripts/build.mjs); `E2E_SKIP_BUILD` reuses the last one. */
 export function buildDemoApp() {
   if (process.env.E2E_SKIP_BUILD) return;
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { cwd: root, stdio: 'inherit', env: buildEnv() });
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--configuration', 'demo'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The demo build failed');
 }
 

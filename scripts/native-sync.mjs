@@ -82,8 +82,8 @@ if (before) {
   fail(`android/ or ios/ have uncommitted changes before the sync:\n${before}`);
 }
 
-// The same build as `npm run build`: one initial script rather than many small chunks.
-run('npx', ['ng', 'build'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+// The same build as `npm run build` (scripts/build.mjs).
+run(process.execPath, ['scripts/build.mjs']);
 
 // Node 22 or later runs the Capacitor commands.
 const bin = Number(process.versions.node.split('.')[0]) >= 22 ? dirname(process.execPath) : node24Dir();

@@ -5,12 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
 
-// Its chunks merged, as in every build of the app: the start then needs one script, not dozens.
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
+// As every build of the app: its chunks merged and its start sets written (scripts/build.mjs).
+const build = spawnSync(process.execPath, ['scripts/build.mjs', '--configuration', 'demo'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }

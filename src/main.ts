@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
-import { afterFirstScreen } from './app/first-screen';
+import { afterFirstScreen } from './platform/first-screen';
 import { environment } from './environments/environment';
 import { ErrorReporter } from './platform/error-reporter';
 import { QueuedErrorReporter } from './platform/queued-error-reporter';
@@ -14,7 +14,11 @@ import { ReportingErrorHandler } from './services/reporting-error-handler';
 // client has loaded waits in the queue.
 const reporter = new QueuedErrorReporter().listen(window);
 
-/** The reporting client is not needed for the first screen: it loads once that screen is painted. */
+/**
+ * The reporting client is not needed for the first screen: it loads, and its session starts, once
+ * that screen has its data and is painted, so that neither shares the network with that data.
+ * Whatever is reported before waits in the queue.
+ */
 function startReporter(): void {
   import('./platform/bugsnag/bugsnag-reporter')
     .then(({ startErrorReporter }) => reporter.attach(startErrorReporter(environment)))
@@ -32,7 +36,7 @@ bootstrapApplication(App, {
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
   ],
 }).then(
-  (app) => afterFirstScreen(app.injector.get(Router)).then(startReporter),
+  (app) => afterFirstScreen(app.injector.get(Router), app).then(startReporter),
   (error: unknown) => {
     console.error('The app could not start', error);
     reporter.notify(error, true);

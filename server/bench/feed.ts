@@ -1,6 +1,6 @@
 // Requests per second and p99 latency of the feed as one school's posts grow: a trivial route, the
 // demo's feed page and navigations with the app's full expand, and the feed of a school given 10 000
-// posts (its first page, and deep pages reached by scrolling or asked for directly).
+// posts like the demo feed's (its first page, and deep pages reached by scrolling or asked for directly).
 // Run: node --import tsx server/bench/feed.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,20 +37,44 @@ const cases = [
   },
 ];
 
-/** Fills one school with posts, a minute apart, beside the running server (the database is in WAL mode). */
+/**
+ * Fills one school with posts, a minute apart, beside the running server (the database is in WAL
+ * mode). Each is a copy of one of the demo feed's own posts (its text, author, media and meta), so
+ * that a crowded page carries what the demo feed's rows carry.
+ */
 function crowdSchool(dataDir: string) {
   const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
   db.pragma('busy_timeout = 5000');
   const unitId = (db.prepare('SELECT id FROM units WHERE uuid = ?').get(crowded) as { id: number }).id;
+  const models = db
+    .prepare(
+      `SELECT p.id, p.client_id, p.content, p.excerpt FROM posts p JOIN units u ON u.id = p.unit_id
+       WHERE u.uuid = ? AND p.type = 'news' ORDER BY p.id`,
+    )
+    .all(central) as { id: number; client_id: number | null; content: string; excerpt: string | null }[];
+  if (!models.length) throw new Error('The demo feed has no posts to copy');
+  const mediaOf = db.prepare('SELECT media_id, position FROM post_media WHERE post_id = ? ORDER BY position');
+  const metaOf = db.prepare("SELECT key, value, position FROM meta WHERE resource_type = 'post' AND resource_id = ? ORDER BY position");
+  const copies = models.map((model) => ({
+    ...model,
+    media: mediaOf.all(model.id) as { media_id: number; position: number }[],
+    meta: metaOf.all(model.id) as { key: string; value: string | null; position: number }[],
+  }));
   const insert = db.prepare(
-    `INSERT INTO posts (uuid, unit_id, type, title, content, excerpt, publish_at, created_at, updated_at)
-     VALUES (?, ?, 'news', ?, '<p>Text</p>', 'Kort', ?, ?, ?)`,
+    `INSERT INTO posts (uuid, unit_id, client_id, type, title, content, excerpt, publish_at, created_at, updated_at)
+     VALUES (?, ?, ?, 'news', ?, ?, ?, ?, ?, ?)`,
   );
+  const insertMedia = db.prepare('INSERT INTO post_media (post_id, media_id, position) VALUES (?, ?, ?)');
+  const insertMeta = db.prepare("INSERT INTO meta (resource_type, resource_id, key, value, position) VALUES ('post', ?, ?, ?, ?)");
   const start = Date.parse('2024-01-01T08:00:00Z');
   db.transaction(() => {
     for (let i = 0; i < CROWDED_POSTS; i++) {
+      const model = copies[i % copies.length];
       const at = new Date(start + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-      insert.run(`00000000-0000-4000-9000-${String(i).padStart(12, '0')}`, unitId, `Nyhet ${i}`, at, at, at);
+      const uuid = `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`;
+      const id = Number(insert.run(uuid, unitId, model.client_id, `Nyhet ${i}`, model.content, model.excerpt, at, at, at).lastInsertRowid);
+      for (const m of model.media) insertMedia.run(id, m.media_id, m.position);
+      for (const m of model.meta) insertMeta.run(id, m.key, m.value, m.position);
     }
   })();
   db.close();
@@ -79,12 +103,21 @@ try {
   const base = results[0];
   const demoFeed = results[1];
   console.log(`\nReference server, ${connections} connections, ${duration} s each (demo data)\n`);
-  console.log('route'.padEnd(50), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'vs trivial'.padStart(12), 'vs demo feed'.padStart(14));
+  // The size of one answer shows that a crowded page carries as much as the demo's.
+  console.log(
+    'route'.padEnd(50),
+    'req/s'.padStart(10),
+    'p99 ms'.padStart(8),
+    'KiB/answer'.padStart(11),
+    'vs trivial'.padStart(12),
+    'vs demo feed'.padStart(14),
+  );
   for (const r of results) {
     console.log(
       r.name.padEnd(50),
       r.rps.toFixed(0).padStart(10),
       String(r.p99).padStart(8),
+      (r.bytes / r.rps / 1024).toFixed(1).padStart(11),
       `${(r.rps / base.rps).toFixed(3)}x`.padStart(12),
       r.name.includes('feed') ? `${(r.rps / demoFeed.rps).toFixed(3)}x`.padStart(14) : '',
     );

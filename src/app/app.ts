@@ -1,4 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
+import {
+  ApplicationRef,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 // Ionic comes one component per path, never from the package root: the root pulls in every
@@ -40,7 +50,7 @@ import { GetUnitDetails } from '../state/unit/unit.actions';
 import { navigation, unit } from '../state/unit/unit.state';
 import { PendingAppLink, appLinkTarget } from './app-links';
 import { backAction } from './back-button';
-import { afterFirstScreen } from './first-screen';
+import { afterFirstScreen } from '../platform/first-screen';
 import { FocusReturn } from './focus-return';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, PressGesture } from './menu-parts';
 import { applyTextScale, followSystemTextSize } from './text-size';
@@ -115,7 +125,7 @@ export class App {
     const ionic = inject(Platform);
     const analytics = inject(AnalyticsService);
     const destroyRef = inject(DestroyRef);
-    void afterFirstScreen(router).then(() => this.menusWanted.set(true));
+    void afterFirstScreen(router, inject(ApplicationRef)).then(() => this.menusWanted.set(true));
 
     await platform.ready();
     if (platform.isNative()) {

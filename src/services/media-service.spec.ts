@@ -43,6 +43,8 @@ describe('MediaService', () => {
     // Signed out there is no token to send, and no key for one.
     expect(media.getMediaFilePath(school)).toBe(`${API}/@media/${FILE}?unit=${root}`);
     expect(media.getImage(FILE)).toBe(`${API}/${FILE}?module=media&w=350&unit=${root}`);
+    // One option of its own: the securing keys follow it after "&", not a second "?".
+    expect(media.getMediaFilePath(school, { w: 800 })).toBe(`${API}/@media/${FILE}?w=800&unit=${root}`);
     expect(media.getMediaFilePath(Unit.parse({ uuid: 'u2' }))).toBe('');
     expect(media.getImage('not-a-uuid')).toBe('');
 

@@ -43,15 +43,15 @@ export class MediaService {
     return hasParams(params) ? `${file.uuid}?${AppUtil.paramify(params)}` : `${file.uuid}`;
   }
 
-  /** The unit's first picture, else its parent's; secured. The empty text when neither has one. */
-  getMediaFilePath(unit: Unit | null | undefined): string {
-    const path = this.getMediaUuid(unit?.media) || this.getMediaUuid(unit?.parent?.media);
+  /** The unit's first picture, else its parent's; secured, with its options (a width the server scales it to). The empty text when neither has one. */
+  getMediaFilePath(unit: Unit | null | undefined, params?: MediaParams | null): string {
+    const path = this.getMediaUuid(unit?.media, params) || this.getMediaUuid(unit?.parent?.media, params);
     return path ? this.buildUrlString(path) : '';
   }
 
   /** The media path of the first file of a list, or the empty text. */
-  getMediaUuid(list: readonly MediaFile[] | null | undefined): string {
-    return list?.length ? this.recordMediaPath(list[0]) : '';
+  getMediaUuid(list: readonly MediaFile[] | null | undefined, params?: MediaParams | null): string {
+    return list?.length ? this.recordMediaPath(list[0], params) : '';
   }
 
   /**

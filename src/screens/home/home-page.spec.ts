@@ -25,9 +25,16 @@ const TOPMENU = {
   ],
 };
 
+/** The screen's slides other than the feed come deferred: their code is resolved before it is made. */
+async function startHome() {
+  const screen = await startScreen([], [HomePage]);
+  await TestBed.compileComponents();
+  return screen;
+}
+
 describe('HomePage without menus', () => {
   it('shows a spinner while the menus load and a way to try again when they cannot be fetched', async () => {
-    const screen = await startScreen();
+    const screen = await startHome();
     const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
     const fixture = TestBed.createComponent(HomePage);
     const root: HTMLElement = fixture.nativeElement;
@@ -53,7 +60,7 @@ describe('HomePage without menus', () => {
   });
 
   it('learns of menus that failed before the screen was made', async () => {
-    const screen = await startScreen();
+    const screen = await startHome();
     TestBed.inject(ActionOutcomes);
     const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
     screen.http.match((r) => r.url === `${API}/categories`).forEach((request) => request.error(new ProgressEvent('error')));
@@ -70,7 +77,7 @@ describe('HomePage without menus', () => {
 
 describe('HomePage slides', () => {
   it('opens on the first item also when the menus come after the screen was made', async () => {
-    const screen = await startScreen();
+    const screen = await startHome();
     const chosen = screen.store.dispatch(new SetActiveUnit(NORR));
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
@@ -78,7 +85,7 @@ describe('HomePage slides', () => {
     await firstValueFrom(chosen);
     await fixture.whenStable();
     await settle();
-    const slides = [...(fixture.nativeElement as HTMLElement).querySelectorAll('swiper-slide')];
+    const slides = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.slide')];
     expect(slides.map((slide) => slide.children[0]?.tagName.toLowerCase())).toEqual([
       'app-news-feed',
       undefined,
@@ -91,7 +98,7 @@ describe('HomePage slides', () => {
   });
 
   it('fills each slide with the content of its kind, once its segment has been picked', async () => {
-    const screen = await startScreen();
+    const screen = await startHome();
     await screen.chooseUnit(NORR, [
       TOPMENU,
       { uuid: 'r', alias: 'navigation:right', title: 'Länkar', unit_id: 42, children: [item('l1', 'Skolverket')] },
@@ -99,7 +106,7 @@ describe('HomePage slides', () => {
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
     await settle();
-    const slides = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('swiper-slide')];
+    const slides = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('.slide')];
     const contentOf = (slide: Element) => [...slide.children].map((child) => child.tagName.toLowerCase());
 
     expect(slides().map(contentOf)).toEqual([['app-news-feed'], [], [], [], []]);
@@ -113,5 +120,22 @@ describe('HomePage slides', () => {
     expect(textOf(slides()[2])).toBe('Skolverket');
     expect(textOf(slides()[3].querySelector('.week-label'))).toMatch(/^Vecka \d+$/);
     screen.http.expectOne((r) => r.url === `${API}/occasions`);
+  });
+
+  it('slides the picked item into view, and keeps the others out of the keyboard order and the reading', async () => {
+    const screen = await startHome();
+    await screen.chooseUnit(NORR, [TOPMENU]);
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const shown = () => [...root.querySelectorAll('.slide')].map((slide) => !slide.hasAttribute('inert'));
+
+    expect(shown()).toEqual([true, false, false, false, false]);
+    fixture.componentInstance.segmentChanged(new CustomEvent('ionChange', { detail: { value: 'links' } }));
+    await fixture.whenStable();
+    expect(shown()).toEqual([false, false, true, false, false]);
+    expect((root.querySelector('.track') as HTMLElement).style.transform).toBe('translateX(-200%)');
+    expect(root.querySelector('.slide[aria-label="Länkar"]')?.getAttribute('role')).toBe('tabpanel');
+    screen.http.match(() => true);
   });
 });

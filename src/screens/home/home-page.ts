@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -24,19 +23,18 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, heart } from 'ionicons/icons';
-import type { SwiperContainer } from 'swiper/element';
-import { register } from 'swiper/element/bundle';
 
 import { Navigator } from '../../platform/navigator';
 import { AppUtil, Navigation, Unit } from '../../records';
 import { AnalyticsService } from '../../services/analytics-service';
 import { MediaService } from '../../services/media-service';
 import { ActionOutcomes } from '../../services/offline/action-outcomes';
-import { Actions, Store, ofActionCompleted, whenDispatched } from '../../state/store';
+import { Store, whenDispatched } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
 import { navigation, selectUnitState, unit } from '../../state/unit/unit.state';
 import { LinksList } from '../links/links-list';
@@ -49,12 +47,14 @@ import { motionMs, prefersReducedMotion } from '../shared/motion';
 import { SharedModule } from '../shared/shared-module';
 import { SlideKind, getMainSliderTemplate } from './slide-kind';
 
-register();
+/** How long the pager takes to slide to another item; it changes only through the segments. */
+const PAGER_SPEED_MS = 500;
 
-/** Swiper options of the main pager: slides change only through the segments. */
-const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed: 500 } as const;
-
-/** The start screen of a chosen unit: its picture and title, its top menu as segments, one slide each. */
+/**
+ * The start screen of a chosen unit: its picture and title, its top menu as segments, one slide
+ * each. The slides lie side by side and the segments slide them, which a transform does: no touch
+ * pager is needed for it.
+ */
 @Component({
   selector: 'app-home',
   imports: [
@@ -70,6 +70,7 @@ const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
+    IonSpinner,
     IonToolbar,
     LinksList,
     LoadFailure,
@@ -78,7 +79,6 @@ const mainSliderOptions = { allowTouchMove: false, lazyPreloadPrevNext: 1, speed
     PostContentComponent,
     SharedModule,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
@@ -100,7 +100,7 @@ export class HomePage {
   /** Items whose slide content has been made; it only grows. */
   readonly loadedTabs = signal<ReadonlySet<string>>(new Set());
   /** The slides jump instead of sliding for a user who asked for less motion. */
-  readonly pagerSpeed = motionMs(mainSliderOptions.speed);
+  readonly pagerSpeed = motionMs(PAGER_SPEED_MS);
   /** The slide shown; the others are inert. */
   readonly shownIndex = signal(0);
   /** The unit's menus could not be fetched, nor found saved. */
@@ -108,7 +108,7 @@ export class HomePage {
   /** Holding the title for 3 s reloads the app, as at a cold start. */
   readonly reloadGesture = new PressTimer().time(3000).callback(() => location.reload());
 
-  private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
+  private readonly pager = viewChild<ElementRef<HTMLElement>>('pager');
   private readonly header = viewChild(IonHeader, { read: ElementRef });
   private readonly segment = viewChild(IonSegment, { read: ElementRef });
 
@@ -129,10 +129,6 @@ export class HomePage {
         this.loadedTabs.update((tabs) => new Set([...tabs, first]));
       }
     });
-    const actions = inject(Actions);
-    actions
-      .pipe(ofActionCompleted(GetUnitDetails), takeUntilDestroyed())
-      .subscribe(() => queueMicrotask(() => this.pager()?.nativeElement.swiper?.update()));
     // Also a failure from before this screen was made: the first menus of a start may fail first.
     inject(ActionOutcomes)
       .of(GetUnitDetails)
@@ -205,9 +201,7 @@ export class HomePage {
       return;
     }
     const child = children[index];
-    const swiper = this.pager()?.nativeElement.swiper;
-    if (swiper) {
-      swiper.slideTo(index, this.pagerSpeed);
+    if (this.pager()) {
       this.shownIndex.set(index);
       this.loadedTabs.update((tabs) => new Set([...tabs, child.uuid!]));
     }
@@ -216,9 +210,9 @@ export class HomePage {
     }
   }
 
-  /** The pager has changed slide, also when it was built anew at its first slide. */
-  onSlideShown(): void {
-    this.shownIndex.set(this.pager()?.nativeElement.swiper?.activeIndex ?? 0);
+  /** A slide's code that could not be fetched (no network before it was kept): the app starts again. */
+  reloadApp(): void {
+    location.reload();
   }
 
   toggleFavourites(): void {

@@ -16,6 +16,7 @@ import { APP_SETTINGS } from '../../platform/app-settings';
 import { PlatformInfo } from '../../platform/platform-info';
 import { CLOSE_ICON } from '../../platform/ionic/close-icon';
 import { presentToast } from '../../platform/ionic/present-toast';
+import { OfflineAppFiles } from './offline-app-files';
 
 /**
  * The web app's service worker keeps the app's files for a start without network. When it has
@@ -85,6 +86,9 @@ export function provideAppUpdates(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js'),
     { provide: SwRegistrationOptions, useFactory: () => registrationOptions() },
-    provideEnvironmentInitializer(() => inject(AppUpdates).start()),
+    provideEnvironmentInitializer(() => {
+      inject(AppUpdates).start();
+      void inject(OfflineAppFiles).start();
+    }),
   ]);
 }
