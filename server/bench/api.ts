@@ -4,14 +4,13 @@
 // the trivial route takes while the worst expansion runs.
 // Run: node --import tsx server/bench/api.ts
 // BENCH_BEFORE=<git revision> runs the same against that revision's server in the same run.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, MENUS_PATH, feedPath, startServerProcess } from './support.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, serverOfRevision, startServerProcess } from './support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -138,17 +137,11 @@ async function measure(label: string, cli: string, worstLimit: number | null) {
 
 const limit = await measure('After (this tree)', path.join(here, '..', 'src', 'cli.ts'), null);
 if (before) {
-  // The earlier server's sources in a folder of their own, seeing the packages installed here.
-  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: here, encoding: 'utf8' }).trim();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-before-'));
+  const earlier = serverOfRevision(before);
   try {
-    const archive = execFileSync('git', ['archive', before, 'server/src'], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
-    execFileSync('tar', ['-x', '-C', dir], { input: archive });
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-    fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
-    await measure(`Before (${before})`, path.join(dir, 'server', 'src', 'cli.ts'), limit);
+    await measure(`Before (${before})`, earlier.cli, limit);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    earlier.remove();
   }
 } else {
   console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');

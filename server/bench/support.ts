@@ -1,5 +1,7 @@
 // What the server benches share: a reference server in a process of its own, and the requests the app makes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +39,9 @@ const q = encodeURIComponent;
 /** The headers the app sends with every request (the unit is added per request). */
 export const APP_HEADERS = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
 
+/** What a phone's web view adds to each request: it takes compressed answers. */
+export const PHONE_HEADERS = { ...APP_HEADERS, 'accept-encoding': 'gzip, deflate, br' };
+
 /** A page of the news feed with the app's expand. */
 export const feedPath = (page = 1) =>
   `/api/posts?filter=${q('{"type":"news"}')}&expand=${q('media,meta,unit,client,client.roles')}&sort=${q('{"publish_at":"desc"}')}&limit=10&page=${page}&stream=up`;
@@ -48,3 +53,52 @@ export const MENUS_PATH = `/api/categories?stream=up&type=navigation&expand=${q(
     children^*:sort({"position":"asc"}).posts.media,
     meta
   `)}`;
+
+/** A day as the app sends it, "YYYY-MM-DD", in local time. */
+const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** The lunch menu as the app asks for it: `weeks` weeks from the Monday of this week. */
+export function lunchPath(weeks: number, now = new Date()): string {
+  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+  const last = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + weeks * 7 - 1);
+  return (
+    `/api/occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&sort=${q('{"start_at":"asc"}')}` +
+    `&start_at=${day(monday)}&end_at=${day(last)}&limit=100`
+  );
+}
+
+/**
+ * The server of an earlier revision, taken from git into a folder of its own that sees the
+ * packages installed here: the path of its cli.ts, and a function that removes the folder.
+ */
+export function serverOfRevision(revision: string): { cli: string; remove: () => void } {
+  const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: path.dirname(ourCli), encoding: 'utf8' }).trim();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-before-'));
+  // Older revisions kept their schema in the sources.
+  const parts = ['server/src', 'server/migrations'].filter(
+    (part) => execFileSync('git', ['ls-tree', revision, part], { cwd: root, encoding: 'utf8' }).trim() !== '',
+  );
+  const archive = execFileSync('git', ['archive', revision, ...parts], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
+  return { cli: path.join(dir, 'server', 'src', 'cli.ts'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Idle cores of this machine over `ms` (from /proc/stat; every core counted where it is not Linux). */
+export async function idleCores(ms = 1000): Promise<number> {
+  const sample = () => {
+    try {
+      const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      const n = fields.map(Number);
+      return { idle: n[3] + n[4], total: n.reduce((a, b) => a + b, 0) };
+    } catch {
+      return null;
+    }
+  };
+  const a = sample();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const b = sample();
+  if (!a || !b || b.total === a.total) return os.cpus().length;
+  return ((b.idle - a.idle) / (b.total - a.total)) * os.cpus().length;
+}
