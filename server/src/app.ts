@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
+import { ContentChanges } from './changes.js';
 import { type Db, getSetting, openDatabase } from './db.js';
 import { ApiError, badRequest, errorBody, installErrorHandler } from './errors.js';
 import { SignInLimits, databaseRateStore } from './limits.js';
@@ -37,6 +38,8 @@ export interface BuiltApp {
   /** Whether this data folder holds the demo municipality (seeded now or before). */
   demo: boolean;
   mailer: Mailer;
+  /** The content changes this process follows. */
+  changes: ContentChanges;
 }
 
 // Secured image links carry the token in the query: never let it reach a log line.
@@ -244,12 +247,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const pushSender = await createPushSender(config, services.firebaseMessaging);
   const { db } = await openDatabase(config);
   let seeded: boolean;
+  let changes: ContentChanges;
   try {
     seeded = await prepareData(db, config);
+    changes = await ContentChanges.follow(db, config.databaseUrl);
   } catch (err) {
     await db.close();
     throw err;
   }
+  db.follow(changes);
 
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -320,6 +326,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
+      api.addHook('onRequest', async () => changes.catchUp());
+      api.addHook('onSend', async (request, _reply, payload) => {
+        if (request.method !== 'GET' && request.method !== 'HEAD') await changes.written();
+        return payload;
+      });
       await api.register(contentRoutes, { db });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
@@ -339,7 +350,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onClose', async () => {
     await pushSender?.close?.();
     await mailer.close();
+    await changes.close();
     await db.close();
   });
-  return { app, db, auth, config, seeded, demo, mailer };
+  return { app, db, auth, config, seeded, demo, mailer, changes };
 }

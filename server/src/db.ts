@@ -14,6 +14,7 @@ import type { Expression } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import type { ContentChanges } from './changes.js';
 import { runMigrations } from './migrations.js';
 import type { Tables } from './schema.js';
 
@@ -76,8 +77,8 @@ interface Shared {
   label: string;
   /** Statements run, for the tests that count them. */
   queries: number;
-  /** What this process remembers of the database (caches that the change counters keep honest). */
-  memory: Map<string, unknown>;
+  /** The content changes this process follows (a server does; an admin command does not). */
+  changes?: ContentChanges;
   /** Runs a script of several statements on the connection that is held. */
   script(kx: Kx, text: string): Promise<void>;
   /** SQLite: the rows of a read at once, when no transaction is open; undefined otherwise. */
@@ -97,9 +98,19 @@ export class Db {
     return this.shared.label;
   }
 
-  /** What this process remembers of this database, for caches that a change counter keeps honest. */
-  get memory(): Map<string, unknown> {
-    return this.shared.memory;
+  /** From now on this process follows the content changes, and may remember content they keep honest. */
+  follow(changes: ContentChanges): void {
+    this.shared.changes = changes;
+  }
+
+  /**
+   * What this process remembers of the content under `name`, emptied by every change (`any`) or by
+   * changes that reach everywhere (`everything`); null where it may not remember: inside a
+   * transaction (which may see its own writes) or while changes may go unseen.
+   */
+  memory<T>(name: string, only: 'everything' | 'any'): Map<string, T> | null {
+    if (this.kysely.isTransaction) return null;
+    return this.shared.changes?.memory<T>(name, only) ?? null;
   }
 
   /** Statements run on this database so far. */
@@ -276,7 +287,6 @@ function openSqlite(dataDir: string): { db: Db; existed: boolean } {
   const shared: Shared = {
     label: file,
     queries: 0,
-    memory: new Map(),
     // The connection is held by the caller's transaction, so the script runs inside it.
     script: async (_kx, text) => void native.exec(text),
     readNow: (text, parameters) => {
@@ -333,7 +343,6 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const shared: Shared = {
     label: redactDatabaseUrl(url),
     queries: 0,
-    memory: new Map(),
     // A query without parameters may hold several statements.
     script: async (kx, text) => void (await sql.raw(text).execute(kx)),
     close: async () => kysely.destroy(),

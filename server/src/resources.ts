@@ -503,30 +503,24 @@ const MAX_UNIT_ARMS = 16;
 /**
  * Where the pages of recent post lists ended: the sort values of each page's last post, so that
  * the next page can start from there instead of counting past every post before it. Each process
- * keeps its own, valid while the posts are unchanged: every write to them, by any process, raises
- * the database's counter "posts", and a new count starts afresh.
+ * keeps its own, valid while the content is unchanged: every change, by any process, empties it
+ * (src/changes.ts). Without that memory (an admin command, a lost connection), pages are counted.
  */
-interface PageEnds {
-  version: number;
-  lists: Map<string, Map<number, unknown[]>>;
-}
 const MAX_LISTS = 500;
 const MAX_PAGES_PER_LIST = 2000;
 
-async function pageEndsOf(db: Db, list: string): Promise<Map<number, unknown[]>> {
-  const counter = await db.kysely.selectFrom('change_counters').select('value').where('name', '=', 'posts').executeTakeFirst();
-  const version = counter?.value ?? -1;
-  let state = db.memory.get('page-ends') as PageEnds | undefined;
-  if (!state || state.version !== version) db.memory.set('page-ends', (state = { version, lists: new Map() }));
-  let ends = state.lists.get(list);
+function pageEndsOf(db: Db, list: string): Map<number, unknown[]> {
+  const lists = db.memory<Map<number, unknown[]>>('page-ends', 'any');
+  if (!lists) return new Map();
+  let ends = lists.get(list);
   if (ends) {
     // Most recently used last.
-    state.lists.delete(list);
+    lists.delete(list);
   } else {
     ends = new Map();
-    if (state.lists.size >= MAX_LISTS) state.lists.delete(state.lists.keys().next().value!);
+    if (lists.size >= MAX_LISTS) lists.delete(lists.keys().next().value!);
   }
-  state.lists.set(list, ends);
+  lists.set(list, ends);
   return ends;
 }
 
@@ -563,7 +557,7 @@ export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number
   // The list is named by its statement: the same conditions and order give the same pages.
   const conditionsText = sql.join(where, sql` AND `).compile(db.kysely);
   const list = JSON.stringify([unitIds, conditionsText.sql, conditionsText.parameters, order.compile(db.kysely).sql, opts.limit]);
-  const ends = await pageEndsOf(db, list);
+  const ends = pageEndsOf(db, list);
   const start = opts.page > 1 ? ends.get(opts.page - 1) : undefined;
   const bound = start ? after(keys, start) : undefined;
   // Without a known start, the page is reached by counting.

@@ -46,8 +46,9 @@ describe('migrations', () => {
     const { db, created } = await openDatabase({ dataDir: dir });
     try {
       expect(created).toBe(false);
-      expect((await rows<{ id: number }>(db, sql`SELECT id FROM migrations ORDER BY id`)).map((m) => m.id)).toEqual([1, 2]);
-      expect(await row(db, sql`SELECT value FROM settings WHERE key = 'schema_version'`)).toEqual({ value: '2' });
+      const all = migrationsOf('sqlite').map((m) => m.id);
+      expect((await rows<{ id: number }>(db, sql`SELECT id FROM migrations ORDER BY id`)).map((m) => m.id)).toEqual(all);
+      expect(await row(db, sql`SELECT value FROM settings WHERE key = 'schema_version'`)).toEqual({ value: String(all.at(-1)) });
       expect(await row(db, sql`SELECT password_changed_at FROM clients`)).toEqual({
         password_changed_at: nowText(new Date('2026-01-02T03:04:05.678Z')),
       });
