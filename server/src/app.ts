@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { installAnswerCache } from './answers.js';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, loadJwtSecret } from './auth.js';
 import type { Config } from './config.js';
@@ -93,7 +94,7 @@ export function securityHeaders(appDir: string): Record<string, string> {
 }
 
 const APP_HEADERS =
-  'app, source, language, location, timezone, module, unit, token, content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
+  'app, source, language, location, timezone, module, unit, token, content-type, if-none-match, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
 
 function installCors(app: FastifyInstance, origins: string[]) {
   const allowed = new Set(origins);
@@ -326,11 +327,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       await api.register(multipart, {
         limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
       });
-      api.addHook('onRequest', async () => changes.catchUp());
-      api.addHook('onSend', async (request, _reply, payload) => {
-        if (request.method !== 'GET' && request.method !== 'HEAD') await changes.written();
-        return payload;
-      });
+      installAnswerCache(api, { changes, maxBytes: config.answerCacheBytes });
       await api.register(contentRoutes, { db });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });

@@ -48,6 +48,8 @@ export interface Config {
   /** The collector keeps at most this many reports and this many bytes of them, dropping the oldest. */
   reportsKept: number;
   reportsMaxBytes: number;
+  /** Bytes of anonymous content answers each process keeps ready (src/answers.ts); 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -122,5 +124,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     reportRatePerIp: overrides.reportRatePerIp ?? (e('REPORT_RATE_PER_IP') ? int('REPORT_RATE_PER_IP', e('REPORT_RATE_PER_IP')!) : 30),
     reportsKept: overrides.reportsKept ?? (e('REPORTS_KEPT') ? int('REPORTS_KEPT', e('REPORTS_KEPT')!) : 1000),
     reportsMaxBytes: overrides.reportsMaxBytes ?? (e('REPORTS_MAX_MB') ? int('REPORTS_MAX_MB', e('REPORTS_MAX_MB')!) : 50) * 1024 * 1024,
+    answerCacheBytes:
+      overrides.answerCacheBytes ?? (e('ANSWER_CACHE_MB') ? int('ANSWER_CACHE_MB', e('ANSWER_CACHE_MB')!) : 64) * 1024 * 1024,
   };
 }

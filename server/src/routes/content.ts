@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { answerDependsOn } from '../answers.js';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { queryValue } from '../http.js';
@@ -63,6 +64,8 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get('/health', async () => ({ data: { ok: true } }));
 
   const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
+    // Units change only by changes that reach everywhere.
+    answerDependsOn(request, []);
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
     if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
@@ -75,6 +78,7 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get('/units/search', listUnits(false));
 
   app.get<{ Params: { uuid: string } }>('/units/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    answerDependsOn(request, []);
     const stream = parseStream(queryValue(request, 'stream'));
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
     const scope = stream ? await requestScope(db, request, stream) : null;
@@ -86,7 +90,9 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
 
   app.get('/categories', async (request) => {
     const opts = listOptions(request);
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // Menus are listed from their top; their items come through expand "children".
     if (!('parent_id' in opts.filter)) opts.where.push(sql<boolean>`r.parent_id IS NULL`);
     return listRows(db, 'categories', opts);
@@ -95,6 +101,7 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get('/posts', async (request) => {
     const opts = listOptions(request);
     const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
@@ -102,12 +109,16 @@ export async function contentRoutes(app: FastifyInstance, { db }: { db: Db }) {
     const scope = await requestScope(db, request, parseStream(queryValue(request, 'stream')));
     const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     if (!post || !(await postInScope(db, post, scope))) throw notFound(`No post ${request.params.uuid}`);
+    // Every change to a post counts for its own unit; an attachment's, for the unit attached.
+    answerDependsOn(request, [post.unit_id as number, ...(scope ?? [])]);
     return showOne(db, 'posts', request, post);
   });
 
   app.get('/occasions', async (request) => {
     const opts = listOptions(request);
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
     const start = parseDateBound('start_at', queryValue(request, 'start_at'));
     const end = parseDateBound('end_at', queryValue(request, 'end_at'));
