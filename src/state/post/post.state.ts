@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
 
 import { Answer, dataObject, listOf } from '../../api/answer';
+import { ApiRequest } from '../../api/api-request';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
 import { PickedPhoto } from '../../platform/camera';
@@ -66,7 +67,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
   }
 
-  private feedRequest(first: boolean): Observable<Answer> {
+  private feedRequest(first: boolean): ApiRequest<Answer> {
     if (first) {
       this.currentPage = 0;
     }
@@ -78,12 +79,13 @@ export class PostState extends StoreSlice<PostStateModel> {
       .sort('publish_at', 'desc')
       .limit(this.limit)
       .page(this.currentPage)
-      .stream('up')
-      .execute();
+      .stream('up');
   }
 
   private feedPage(first: boolean): Observable<Post[]> {
-    return this.feedRequest(first).pipe(map((answer) => listOf(answer, Post)));
+    return this.feedRequest(first)
+      .execute()
+      .pipe(map((answer) => listOf(answer, Post)));
   }
 
   /** Whose saved content a request may fall back to: the signed-in client's (or the guests'), of the active unit. */
@@ -132,7 +134,7 @@ export class PostState extends StoreSlice<PostStateModel> {
   }
 
   private getPostById(ctx: StateContext<PostStateModel>, uuid: string) {
-    const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit').execute();
+    const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit');
     return this.cache
       .lastGood('post', uuid, this.cacheScope(ctx), request)
       .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: new Post(value?.data) })));
