@@ -53,7 +53,7 @@ const routes: Route[] = [
 const TRIVIAL = '/api/health';
 
 interface Target {
-  /** Which server: this tree, this tree without its answer cache, or an earlier revision. */
+  /** Which server: this tree, this tree keeping no answers, or an earlier revision. */
   kind: string;
   engine: 'SQLite' | 'PostgreSQL';
   url: string;
@@ -211,7 +211,11 @@ const fmt = (n: number) => n.toFixed(0).replace(/\B(?=(\d{3})+(?!\d))/g, '\u2009
 // The servers: this tree on both engines, and the earlier revision's beside them.
 const engines: Target['engine'][] = ['SQLite', ...(postgres ? (['PostgreSQL'] as const) : [])];
 if (!postgres) console.log('(PostgreSQL not measured: run through server/scripts/with-postgres.mjs, with postgresql installed.)');
-const kinds: { kind: string; cli?: string; env?: NodeJS.ProcessEnv }[] = [{ kind: 'this tree' }];
+// Without kept answers, every request does its database work: what the engines cost by themselves.
+const kinds: { kind: string; cli?: string; env?: NodeJS.ProcessEnv }[] = [
+  { kind: 'this tree' },
+  { kind: 'none kept', env: { ANSWER_CACHE_MB: '0' } },
+];
 const earlier = before ? serverOfRevision(before) : null;
 if (earlier) kinds.push({ kind: `before (${before})`, cli: earlier.cli });
 
