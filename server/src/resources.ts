@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
-import { type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
+import { type ExpandEdge, type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
 // Record types: which fields may be filtered and sorted, which relations may be expanded,
 // and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
@@ -336,81 +336,97 @@ export async function expandRows(db: Db, defName: string, rows: Row[], node: Exp
   return out;
 }
 
+/** One relation of every row of a level: its JSON value per row, and the records in it. */
+interface EdgeValues {
+  values: unknown[];
+  weights: number[];
+}
+
 async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, level: number, budget: ExpandBudget): Promise<Expanded> {
   const def = resources[defName];
   const out = rows.map((r) => def.serialize(r));
   const weight = rows.map(() => 1);
   if (!rows.length) return { out, weight };
-  for (const edge of node.edges.values()) {
-    const rel = def.relations[edge.relation];
-    if (edge.recursive && level >= MAX_RECURSION) continue;
-    // A recursive step never takes the way back: parent^* does not expand the parents' children.
-    const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
-    const nextLevel = edge.recursive ? level + 1 : level;
-    const ownIds = rows.map((r) => r.id);
-    if (rel.kind === 'meta') {
-      const metaRows = await select(
-        db,
-        sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', ownIds)} ORDER BY position, id`,
-      );
-      budget.charge(metaRows.length);
-      const byOwner = groupBy(metaRows, 'resource_id');
-      rows.forEach((r, i) => {
-        const list = byOwner.get(r.id) ?? [];
-        out[i][edge.relation] = list.map(serializeMeta);
-        weight[i] += list.length;
-      });
-      continue;
-    }
-    const target = resources[rel.target];
-    const table = sql.table(target.table);
-    if (rel.kind === 'one') {
-      const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
-      budget.charge(ids.length);
-      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
-      const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
-      const byId = new Map(targets.map((t, i) => [t.id, i]));
-      rows.forEach((r, i) => {
-        const at = byId.get(r[rel.fk]);
-        out[i][edge.relation] = at === undefined ? null : expanded.out[at];
-        if (at !== undefined) weight[i] += expanded.weight[at];
-      });
-      continue;
-    }
-    let related: Row[];
-    let ownerKey: string;
-    if (rel.kind === 'many') {
-      related = await select(
-        db,
-        sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
-      );
-      ownerKey = rel.fk;
-    } else {
-      const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
-      related = await select(
-        db,
-        sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
-         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
-      );
-      ownerKey = '_owner';
-    }
-    budget.charge(related.length);
-    const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
-    const byOwner = new Map<unknown, Row[]>();
-    const weightOf = new Map<unknown, number>();
-    related.forEach((r, i) => {
-      const k = r[ownerKey];
-      let list = byOwner.get(k);
-      if (!list) byOwner.set(k, (list = []));
-      list.push(expanded.out[i]);
-      weightOf.set(k, (weightOf.get(k) ?? 0) + expanded.weight[i]);
+  const edges = [...node.edges.values()].filter((edge) => !(edge.recursive && level >= MAX_RECURSION));
+  // The relations of a level do not wait for one another (on PostgreSQL each takes a connection of
+  // its own); their values go into the JSON in the order the expansion names them.
+  const expanded = await Promise.all(edges.map((edge) => expandEdge(db, def, rows, node, edge, level, budget)));
+  edges.forEach((edge, e) => {
+    rows.forEach((_, i) => {
+      out[i][edge.relation] = expanded[e].values[i];
+      weight[i] += expanded[e].weights[i];
     });
-    rows.forEach((r, i) => {
-      out[i][edge.relation] = byOwner.get(r.id) ?? [];
-      weight[i] += weightOf.get(r.id) ?? 0;
-    });
-  }
+  });
   return { out, weight };
+}
+
+async function expandEdge(
+  db: Db,
+  def: ResourceDef,
+  rows: Row[],
+  node: ExpandNode,
+  edge: ExpandEdge,
+  level: number,
+  budget: ExpandBudget,
+): Promise<EdgeValues> {
+  const rel = def.relations[edge.relation];
+  // A recursive step never takes the way back: parent^* does not expand the parents' children.
+  const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
+  const nextLevel = edge.recursive ? level + 1 : level;
+  const ownIds = rows.map((r) => r.id);
+  if (rel.kind === 'meta') {
+    const metaRows = await select(
+      db,
+      sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', ownIds)} ORDER BY position, id`,
+    );
+    budget.charge(metaRows.length);
+    const byOwner = groupBy(metaRows, 'resource_id');
+    const lists = rows.map((r) => byOwner.get(r.id) ?? []);
+    return { values: lists.map((list) => list.map(serializeMeta)), weights: lists.map((list) => list.length) };
+  }
+  const target = resources[rel.target];
+  const table = sql.table(target.table);
+  if (rel.kind === 'one') {
+    const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
+    budget.charge(ids.length);
+    const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
+    const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
+    const byId = new Map(targets.map((t, i) => [t.id, i]));
+    const at = rows.map((r) => byId.get(r[rel.fk]));
+    return {
+      values: at.map((i) => (i === undefined ? null : expanded.out[i])),
+      weights: at.map((i) => (i === undefined ? 0 : expanded.weight[i])),
+    };
+  }
+  let related: Row[];
+  let ownerKey: string;
+  if (rel.kind === 'many') {
+    related = await select(
+      db,
+      sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
+    );
+    ownerKey = rel.fk;
+  } else {
+    const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
+    related = await select(
+      db,
+      sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
+       WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
+    );
+    ownerKey = '_owner';
+  }
+  budget.charge(related.length);
+  const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
+  const byOwner = new Map<unknown, Row[]>();
+  const weightOf = new Map<unknown, number>();
+  related.forEach((r, i) => {
+    const k = r[ownerKey];
+    let list = byOwner.get(k);
+    if (!list) byOwner.set(k, (list = []));
+    list.push(expanded.out[i]);
+    weightOf.set(k, (weightOf.get(k) ?? 0) + expanded.weight[i]);
+  });
+  return { values: rows.map((r) => byOwner.get(r.id) ?? []), weights: rows.map((r) => weightOf.get(r.id) ?? 0) };
 }
 
 export interface ListOptions {
