@@ -10,15 +10,22 @@ import { type ExpandEdge, type ExpandNode, type Filter, type Scalar, type SortKe
 
 export type Row = Record<string, unknown>;
 
-type RelationDef =
-  // the row's own column points at one target row; `inverse` is the relation back
+type RelationDef = // the row's own column points at one target row; `inverse` is the relation back
+(
   | { kind: 'one'; target: string; fk: string; inverse?: string }
   // target rows whose column points at this row
   | { kind: 'many'; target: string; fk: string; inverse?: string }
   // through a link table, ordered by its position
   | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
   // meta entries of this row
-  | { kind: 'meta'; resourceType: string };
+  | { kind: 'meta'; resourceType: string }
+) & {
+  /**
+   * Its rows change only by changes that reach everywhere (the unit tree, the units' pictures and
+   * meta, authors and their roles: src/changes.ts), so this process remembers them until one.
+   */
+  stable?: true;
+};
 
 export interface ResourceDef {
   name: string;
@@ -89,10 +96,10 @@ export const resources: Record<string, ResourceDef> = {
     typeColumn: 'type',
     searchColumn: 'title',
     relations: {
-      meta: { kind: 'meta', resourceType: 'unit' },
-      media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id' },
-      parent: { kind: 'one', target: 'units', fk: 'parent_id', inverse: 'children' },
-      children: { kind: 'many', target: 'units', fk: 'parent_id', inverse: 'parent' },
+      meta: { kind: 'meta', resourceType: 'unit', stable: true },
+      media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id', stable: true },
+      parent: { kind: 'one', target: 'units', fk: 'parent_id', inverse: 'children', stable: true },
+      children: { kind: 'many', target: 'units', fk: 'parent_id', inverse: 'parent', stable: true },
     },
     serialize: (row) => ({ ...pick(row, UNIT_FIELDS), hidden: bool(row.hidden) }),
   },
@@ -116,8 +123,8 @@ export const resources: Record<string, ResourceDef> = {
     relations: {
       meta: { kind: 'meta', resourceType: 'post' },
       media: { kind: 'join', target: 'media', table: 'post_media', ownerCol: 'post_id', targetCol: 'media_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
-      client: { kind: 'one', target: 'authors', fk: 'client_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
+      client: { kind: 'one', target: 'authors', fk: 'client_id', stable: true },
     },
     serialize: (row) =>
       pick(row, [
@@ -151,7 +158,7 @@ export const resources: Record<string, ResourceDef> = {
       children: { kind: 'many', target: 'categories', fk: 'parent_id', inverse: 'parent' },
       parent: { kind: 'one', target: 'categories', fk: 'parent_id', inverse: 'children' },
       posts: { kind: 'join', target: 'posts', table: 'category_posts', ownerCol: 'category_id', targetCol: 'post_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'parent_id', 'type', 'alias', 'title', 'position', 'created_at', 'updated_at']),
   },
@@ -165,7 +172,7 @@ export const resources: Record<string, ResourceDef> = {
     searchColumn: 'title',
     relations: {
       post: { kind: 'one', target: 'posts', fk: 'post_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'post_id', 'type', 'title', 'start_at', 'end_at', 'created_at', 'updated_at']),
   },
@@ -177,7 +184,7 @@ export const resources: Record<string, ResourceDef> = {
     sortable: { id: 'id' },
     defaultSort: [{ field: 'id', desc: false }],
     relations: {
-      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id' },
+      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'given_name', 'family_name']),
   },
@@ -360,6 +367,39 @@ async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNod
   return { out, weight };
 }
 
+/** Remembered rows of stable relations at most; then the memory starts afresh. */
+const REMEMBERED_RELATIONS = 50_000;
+
+/**
+ * The rows related to each owner, grouped by owner in the order `read` gives them. Owners of a
+ * stable relation that this process remembers are not read again.
+ */
+async function relatedTo(
+  db: Db,
+  memoryKey: string | null,
+  owners: unknown[],
+  read: (owners: unknown[]) => Promise<Row[]>,
+  ownerOf: (row: Row) => unknown,
+): Promise<Map<unknown, Row[]>> {
+  const memory = memoryKey ? db.memory<Row[]>('relations', 'everything') : null;
+  const byOwner = new Map<unknown, Row[]>();
+  const missing = [];
+  for (const owner of owners) {
+    const known = memory?.get(`${memoryKey}:${owner}`);
+    if (known) byOwner.set(owner, known);
+    else missing.push(owner);
+  }
+  if (!missing.length) return byOwner;
+  const read_ = await read(missing);
+  for (const owner of missing) byOwner.set(owner, []);
+  for (const row of read_) byOwner.get(ownerOf(row))?.push(row);
+  if (memory) {
+    if (memory.size + missing.length > REMEMBERED_RELATIONS) memory.clear();
+    for (const owner of missing) memory.set(`${memoryKey}:${owner}`, byOwner.get(owner)!);
+  }
+  return byOwner;
+}
+
 async function expandEdge(
   db: Db,
   def: ResourceDef,
@@ -374,14 +414,21 @@ async function expandEdge(
   const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
   const nextLevel = edge.recursive ? level + 1 : level;
   const ownIds = rows.map((r) => r.id);
+  const memoryKey = rel.stable ? `${def.name}.${edge.relation}${edge.sort ? JSON.stringify(edge.sort) : ''}` : null;
   if (rel.kind === 'meta') {
-    const metaRows = await select(
+    const byOwner = await relatedTo(
       db,
-      sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', ownIds)} ORDER BY position, id`,
+      memoryKey,
+      ownIds,
+      (owners) =>
+        select(
+          db,
+          sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', owners)} ORDER BY position, id`,
+        ),
+      (row) => row.resource_id,
     );
-    budget.charge(metaRows.length);
-    const byOwner = groupBy(metaRows, 'resource_id');
     const lists = rows.map((r) => byOwner.get(r.id) ?? []);
+    budget.charge(lists.reduce((n, list) => n + list.length, 0));
     return { values: lists.map((list) => list.map(serializeMeta)), weights: lists.map((list) => list.length) };
   }
   const target = resources[rel.target];
@@ -389,7 +436,16 @@ async function expandEdge(
   if (rel.kind === 'one') {
     const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
     budget.charge(ids.length);
-    const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', ids)}`) : [];
+    const found = ids.length
+      ? await relatedTo(
+          db,
+          memoryKey && `${target.table}`,
+          ids,
+          (missing) => select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf('id', missing)}`),
+          (row) => row.id,
+        )
+      : new Map<unknown, Row[]>();
+    const targets = ids.flatMap((id) => found.get(id) ?? []);
     const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
     const byId = new Map(targets.map((t, i) => [t.id, i]));
     const at = rows.map((r) => byId.get(r[rel.fk]));
@@ -398,35 +454,44 @@ async function expandEdge(
       weights: at.map((i) => (i === undefined ? 0 : expanded.weight[i])),
     };
   }
-  let related: Row[];
-  let ownerKey: string;
+  let byOwner: Map<unknown, Row[]>;
   if (rel.kind === 'many') {
-    related = await select(
+    const order = orderBy(db, target, edge.sort, '');
+    byOwner = await relatedTo(
       db,
-      sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, ownIds)} ORDER BY ${orderBy(db, target, edge.sort, '')}`,
+      memoryKey,
+      ownIds,
+      (owners) => select(db, sql`SELECT * FROM ${table} WHERE ${db.anyOf(rel.fk, owners)} ORDER BY ${order}`),
+      (row) => row[rel.fk],
     );
-    ownerKey = rel.fk;
   } else {
     const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
-    related = await select(
+    byOwner = await relatedTo(
       db,
-      sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
-       WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)} ORDER BY ${order}`,
+      memoryKey,
+      ownIds,
+      (owners) =>
+        select(
+          db,
+          sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
+           WHERE ${db.anyOf(`l.${rel.ownerCol}`, owners)} ORDER BY ${order}`,
+        ),
+      (row) => row._owner,
     );
-    ownerKey = '_owner';
   }
+  const lists = rows.map((r) => byOwner.get(r.id) ?? []);
+  const related = lists.flat();
   budget.charge(related.length);
   const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
-  const byOwner = new Map<unknown, Row[]>();
-  const weightOf = new Map<unknown, number>();
-  related.forEach((r, i) => {
-    const k = r[ownerKey];
-    let list = byOwner.get(k);
-    if (!list) byOwner.set(k, (list = []));
-    list.push(expanded.out[i]);
-    weightOf.set(k, (weightOf.get(k) ?? 0) + expanded.weight[i]);
-  });
-  return { values: rows.map((r) => byOwner.get(r.id) ?? []), weights: rows.map((r) => weightOf.get(r.id) ?? 0) };
+  const values: unknown[] = [];
+  const weights: number[] = [];
+  let at = 0;
+  for (const list of lists) {
+    values.push(expanded.out.slice(at, at + list.length));
+    weights.push(expanded.weight.slice(at, at + list.length).reduce((n, w) => n + w, 0));
+    at += list.length;
+  }
+  return { values, weights };
 }
 
 export interface ListOptions {
