@@ -10,22 +10,23 @@ import { type ExpandEdge, type ExpandNode, type Filter, type Scalar, type SortKe
 
 export type Row = Record<string, unknown>;
 
-type RelationDef = // the row's own column points at one target row; `inverse` is the relation back
-(
-  | { kind: 'one'; target: string; fk: string; inverse?: string }
-  // target rows whose column points at this row
-  | { kind: 'many'; target: string; fk: string; inverse?: string }
-  // through a link table, ordered by its position
-  | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
-  // meta entries of this row
-  | { kind: 'meta'; resourceType: string }
-) & {
-  /**
-   * Its rows change only by changes that reach everywhere (the unit tree, the units' pictures and
-   * meta, authors and their roles: src/changes.ts), so this process remembers them until one.
-   */
-  stable?: true;
-};
+type RelationDef =
+  // the row's own column points at one target row; `inverse` is the relation back
+  (
+    | { kind: 'one'; target: string; fk: string; inverse?: string }
+    // target rows whose column points at this row
+    | { kind: 'many'; target: string; fk: string; inverse?: string }
+    // through a link table, ordered by its position
+    | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
+    // meta entries of this row
+    | { kind: 'meta'; resourceType: string }
+  ) & {
+    /**
+     * Its rows change only by changes that reach everywhere (the unit tree, the units' pictures and
+     * meta, authors and their roles: src/changes.ts), so this process remembers them until one.
+     */
+    stable?: true;
+  };
 
 export interface ResourceDef {
   name: string;
@@ -283,17 +284,6 @@ const MAX_RECURSION = 12;
 
 function select(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
   return db.rows(query);
-}
-
-function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
-  const map = new Map<unknown, Row[]>();
-  for (const r of rows) {
-    const k = r[key];
-    let list = map.get(k);
-    if (!list) map.set(k, (list = []));
-    list.push(r);
-  }
-  return map;
 }
 
 function serializeMeta(row: Row): Row {
