@@ -273,7 +273,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   if (pushSender) app.log.info({ sender: pushSender.name }, 'broadcasts are delivered');
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl);
-  const store = new MediaStore(config.dataDir);
+  const store = new MediaStore(config.dataDir, config.databaseUrl ? db : undefined);
+  const { moved, missing } = await store.moveIntoDatabase();
+  if (moved) app.log.info({ moved }, 'media files of the data folder copied into the database; the folder keeps them as a cache');
+  if (missing) app.log.warn({ missing }, 'media whose bytes neither the database nor this data folder holds');
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);

@@ -192,30 +192,35 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     const rows: MediaRow[] = [];
     for (const [i, img] of processed.entries()) {
       const uuid = crypto.randomUUID();
-      const storage = await store.store(uuid, img.ext, img.data);
+      const storage = `${uuid}${img.ext}`;
       const title =
         path
           .basename(uploads[i].filename || 'bild')
           .replace(/[^\p{L}\p{N} ._-]+/gu, '')
           .slice(0, 120) || 'bild';
-      const row = await db.kysely
-        .insertInto('media')
-        .values({
-          uuid,
-          unit_id: unit.id,
-          client_id: p.client.id,
-          title,
-          filename: title,
-          mime: img.mime,
-          width: img.width,
-          height: img.height,
-          size: img.data.length,
-          storage,
-          created_at: now,
-          updated_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      // The row and its bytes together: no row without its picture.
+      const row = await db.transaction(async (tx) => {
+        const media = await tx.kysely
+          .insertInto('media')
+          .values({
+            uuid,
+            unit_id: unit.id,
+            client_id: p.client.id,
+            title,
+            filename: title,
+            mime: img.mime,
+            width: img.width,
+            height: img.height,
+            size: img.data.length,
+            storage,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await store.save(tx, media, img.data);
+        return media;
+      });
       rows.push(row);
     }
     const data = await expandRows(db, 'media', rows, expand);
