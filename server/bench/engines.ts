@@ -15,7 +15,17 @@ import pg from 'pg';
 import { openDatabase } from '../src/db.js';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
 import { LARGE, makeLargeData } from './large-data.js';
-import { MENUS_PATH, PHONE_HEADERS, feedPath, idleCores, lunchPath, serverOfRevision, startServerProcess } from './support.js';
+import {
+  MENUS_PATH,
+  PHONE_HEADERS,
+  cpuMs,
+  feedPath,
+  idleCores,
+  lunchPath,
+  postgresPid,
+  serverOfRevision,
+  startServerProcess,
+} from './support.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -57,6 +67,7 @@ interface Target {
   kind: string;
   engine: 'SQLite' | 'PostgreSQL';
   url: string;
+  pid: number;
   dataDir: string;
   databaseUrl?: string;
   stop: () => void;
@@ -150,7 +161,7 @@ async function startTarget(kind: string, engine: Target['engine'], cli?: string,
     console.log(`${kind}, ${engine}: the large data set written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
   const server = await startServerProcess(dataDir, { cli, env: { DATABASE_URL: databaseUrl ?? '', ...env } });
-  const target = { kind, engine, url: server.url, dataDir, databaseUrl, stop: server.stop };
+  const target = { kind, engine, url: server.url, pid: server.pid, dataDir, databaseUrl, stop: server.stop };
   await crowd(target);
   return target;
 }
@@ -158,7 +169,11 @@ async function startTarget(kind: string, engine: Target['engine'], cli?: string,
 interface Figure {
   rps: number;
   p99: number;
+  /** CPU time per request of the server process, and of PostgreSQL for it (ms): a figure that other work on the machine barely moves. */
+  cpu?: { server: number; database: number };
 }
+
+const database = postgres ? postgresPid(postgres) : undefined;
 
 /** `connections` clients on the route, split evenly between the servers, each load at the same time. */
 async function load(urls: string[], route: string, headers: Record<string, string>, expect = 200, workers = 0): Promise<Figure> {
@@ -201,7 +216,15 @@ async function measure(target: Target, route: Route): Promise<Measured | null> {
     headers['if-none-match'] = etag;
     expect = 304;
   }
+  // A second of the same load first, so that the figures are of code the JIT has compiled.
+  await autocannon({ url: target.url + route.path, connections: 10, duration: 1, headers });
+  const before = { server: cpuMs([target.pid]), database: database ? cpuMs([database]) : 0 };
   const figure = await load([target.url], route.path, headers, expect);
+  const requests = figure.rps * duration;
+  figure.cpu = {
+    server: (cpuMs([target.pid]) - before.server) / requests,
+    database: target.engine === 'PostgreSQL' && database ? (cpuMs([database]) - before.database) / requests : 0,
+  };
   const trivial = await load([target.url], TRIVIAL, { ...PHONE_HEADERS, unit: DEMO_ROOT_UUID });
   return { route: figure, trivial, kib: Buffer.byteLength(body) / 1024 };
 }
@@ -251,6 +274,13 @@ try {
         return s && p ? `${(p.route.rps / s.route.rps).toFixed(2)}x` : 'n/a';
       });
     console.log(route.name.padEnd(36), ...cells.map((c) => c.padStart(30)), ...ratios.map((r) => r.padStart(24)));
+  }
+  console.log('\nCPU time per request, ms: the server process + PostgreSQL (for PostgreSQL)\n');
+  console.log('route'.padEnd(36), ...heads.map((h) => h.padStart(30)));
+  for (const route of routes) {
+    const row = results.get(route.name)!;
+    const cells = row.map((m) => (m?.route.cpu ? `${m.route.cpu.server.toFixed(2)} + ${m.route.cpu.database.toFixed(2)}` : 'n/a'));
+    console.log(route.name.padEnd(36), ...cells.map((c) => c.padStart(30)));
   }
   console.log('\ntrivial route, req/s, measured after each route:');
   for (const [i, t] of targets.entries()) {

@@ -9,6 +9,7 @@ const ourCli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sr
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   stop: () => void;
 }
 
@@ -31,7 +32,7 @@ export async function startServerProcess(dataDir: string, options: { cli?: strin
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 const q = encodeURIComponent;
@@ -101,4 +102,40 @@ export async function idleCores(ms = 1000): Promise<number> {
   const b = sample();
   if (!a || !b || b.total === a.total) return os.cpus().length;
   return ((b.idle - a.idle) / (b.total - a.total)) * os.cpus().length;
+}
+
+/** CPU time (ms) used so far by the processes given and, on Linux, by their children. */
+export function cpuMs(pids: number[]): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  let total = 0;
+  const seen = new Set<number>();
+  const add = (pid: number) => {
+    if (seen.has(pid)) return;
+    seen.add(pid);
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+      for (const child of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+        add(Number(child));
+    } catch {
+      // Gone, or not Linux.
+    }
+  };
+  pids.forEach(add);
+  return total;
+}
+
+/** The process id of the PostgreSQL server listening on the port of `url` (Linux; undefined elsewhere). */
+export function postgresPid(url: string): number | undefined {
+  const port = new URL(url).port || '5432';
+  try {
+    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmd[0].endsWith('/postgres') && cmd.join(' ').includes(`-p ${port}`)) return Number(pid);
+    }
+  } catch {
+    // Not Linux.
+  }
+  return undefined;
 }
