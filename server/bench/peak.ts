@@ -103,6 +103,10 @@ class Latencies {
 }
 
 interface Phase {
+  /** When the first phone was due, and when the last one was. */
+  window: [number, number];
+  /** Answers that arrived while phones were arriving. */
+  answeredInWindow: number;
   kinds: Map<Kind, Latencies>;
   all: Latencies;
   /** From a phone's due time until its three answers were all in. */
@@ -115,6 +119,8 @@ interface Phase {
 }
 
 const newPhase = (): Phase => ({
+  window: [0, 0],
+  answeredInWindow: 0,
   kinds: new Map(),
   all: new Latencies(),
   opened: new Latencies(),
@@ -167,6 +173,7 @@ async function runPhase(urls: string[], phoneCount: number, phase: Phase, token:
     if (answer) phase.statuses.set(answer.status, (phase.statuses.get(answer.status) ?? 0) + 1);
     lat.add(done - due);
     phase.all.add(done - due);
+    if (done <= phase.window[1]) phase.answeredInWindow++;
     phase.first = Math.min(phase.first, due);
     phase.last = Math.max(phase.last, done);
     return done;
@@ -207,6 +214,7 @@ async function runPhase(urls: string[], phoneCount: number, phase: Phase, token:
     }
   };
 
+  phase.window = [t0, t0 + (phoneCount * 1000) / rate];
   let publications = 0;
   const publisher = setInterval(() => {
     const school = schools[Math.floor(Math.random() * PUBLISHING_SCHOOLS)];
@@ -263,9 +271,14 @@ async function signIn(url: string): Promise<string> {
 
 const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(1) : n.toFixed(0));
 
+/** Answers a second while the phones arrived (the revalidations come after them too). */
+const answerRate = (phase: Phase) => phase.answeredInWindow / ((phase.window[1] - phase.window[0]) / 1000);
+
 function report(title: string, phase: Phase, lag: number, idle: number) {
   const span = (phase.last - phase.first) / 1000;
-  console.log(`\n${title}: ${phase.all.count} requests in ${span.toFixed(1)} s, ${(phase.all.count / span).toFixed(0)} answered a second`);
+  console.log(
+    `\n${title}: ${phase.all.count} requests over ${span.toFixed(1)} s; ${answerRate(phase).toFixed(0)} answered a second while the phones arrived`,
+  );
   console.log(
     `  all requests p50 ${ms(phase.all.quantile(0.5))} ms, p99 ${ms(phase.all.quantile(0.99))} ms; a phone's three first answers ` +
       `p50 ${ms(phase.opened.quantile(0.5))} ms, p99 ${ms(phase.opened.quantile(0.99))} ms`,
@@ -312,7 +325,7 @@ try {
       report(`${n} process${n > 1 ? 'es' : ''}, measured`, phase, lag.percentile(99) / 1e6, await idle);
       summary.push(
         `${n} process${n > 1 ? 'es' : '  '}: p50 ${ms(phase.all.quantile(0.5))} ms, p99 ${ms(phase.all.quantile(0.99))} ms, ` +
-          `${(phase.all.count / ((phase.last - phase.first) / 1000)).toFixed(0)} answers/s, stale ${phase.stale}`,
+          `${answerRate(phase).toFixed(0)} answers/s, stale ${phase.stale} of ${phase.checked}`,
       );
     } finally {
       for (const s of servers) s.stop();
