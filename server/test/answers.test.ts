@@ -26,6 +26,17 @@ beforeAll(async () => {
   await insertPost(one.db, { unit: F.root.id, title: 'Kommunens nyhet', client: author, publishAt: '2020-01-01 08:00:00' });
   await insertPost(one.db, { unit: F.schoolA.id, title: 'Åsas nyhet', client: author, publishAt: '2020-01-02 08:00:00' });
   await insertPost(one.db, { unit: F.schoolB.id, title: 'Bergas nyhet', client: author, publishAt: '2020-01-03 08:00:00' });
+  const now = nowText();
+  const picture = (uuid: string, title: string) =>
+    one.db.kysely
+      .insertInto('media')
+      .values({ uuid, unit_id: F.schoolA.id, title, mime: 'image/jpeg', storage: `${uuid}.jpg`, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  const shown = await picture('00000000-0000-4000-8000-0000000000a1', 'Skolgården');
+  await picture('00000000-0000-4000-8000-0000000000a2', 'Matsalen');
+  const { id: post } = (await one.db.kysely.selectFrom('posts').select('id').where('title', '=', 'Åsas nyhet').executeTakeFirst())!;
+  await one.db.kysely.insertInto('post_media').values({ post_id: post, media_id: shown.id }).execute();
   const menu = await insertCategory(one.db, { unit: F.schoolA.id, title: 'Meny', alias: 'app:sidemenu' });
   await insertCategory(one.db, { unit: F.schoolA.id, title: 'Kontakt', parent: menu });
   const signIn = await one.app.inject({
@@ -154,6 +165,42 @@ describe('two processes on one database', () => {
         await one.db.kysely.updateTable('posts').set({ title, updated_at: nowText() }).where('title', '=', 'Åsas nyhet').execute();
         await one.changes.written();
         return (body) => body.includes(title);
+      },
+    },
+    {
+      name: "a post's picture given a new text",
+      read: feedOf(F.council),
+      write: async () => {
+        const title = `Skolgården i vår ${stamp()}`;
+        await one.db.kysely.updateTable('media').set({ title }).where('uuid', '=', '00000000-0000-4000-8000-0000000000a1').execute();
+        await one.changes.written();
+        return (body) => body.includes(title);
+      },
+    },
+    {
+      name: 'a picture attached to a post',
+      read: feedOf(F.schoolA),
+      write: async () => {
+        const { id: media } = (await one.db.kysely.selectFrom('media').select('id').where('title', '=', 'Matsalen').executeTakeFirst())!;
+        const { id: post } = (await one.db.kysely
+          .selectFrom('posts')
+          .select('id')
+          .where('title', '=', 'Kommunens nyhet')
+          .executeTakeFirst())!;
+        await one.db.kysely.insertInto('post_media').values({ post_id: post, media_id: media }).execute();
+        await one.changes.written();
+        return (body) => body.includes('Matsalen');
+      },
+    },
+    {
+      name: 'meta added to a post',
+      read: feedOf(F.schoolA),
+      write: async () => {
+        const value = `källa ${stamp()}`;
+        const { id } = (await one.db.kysely.selectFrom('posts').select('id').where('title', '=', 'Kommunens nyhet').executeTakeFirst())!;
+        await one.db.kysely.insertInto('meta').values({ resource_type: 'post', resource_id: id, key: 'source', value }).execute();
+        await one.changes.written();
+        return (body) => body.includes(value);
       },
     },
     {

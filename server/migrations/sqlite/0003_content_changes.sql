@@ -10,17 +10,18 @@ CREATE TABLE content_changes (
 );
 
 -- The units that show a post: its own, those it is attached to, the menus and the days that hold it.
--- (Written out in every trigger below that needs it: SQLite triggers cannot share a query.)
+CREATE VIEW post_audience (post_id, unit_id) AS
+  SELECT id, unit_id FROM posts
+  UNION SELECT post_id, unit_id FROM post_units
+  UNION SELECT cp.post_id, c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id
+  UNION SELECT post_id, unit_id FROM occasions WHERE post_id IS NOT NULL;
 
 CREATE TRIGGER posts_content_inserted AFTER INSERT ON posts BEGIN
   INSERT INTO content_changes (unit_id) VALUES (NEW.unit_id);
 END;
 CREATE TRIGGER posts_content_updated AFTER UPDATE ON posts BEGIN
   INSERT INTO content_changes (unit_id)
-  SELECT OLD.unit_id UNION SELECT NEW.unit_id
-  UNION SELECT unit_id FROM post_units WHERE post_id = NEW.id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE cp.post_id = NEW.id
-  UNION SELECT unit_id FROM occasions WHERE post_id = NEW.id;
+  SELECT OLD.unit_id UNION SELECT unit_id FROM post_audience WHERE post_id = NEW.id;
 END;
 CREATE TRIGGER posts_content_deleted AFTER DELETE ON posts BEGIN
   INSERT INTO content_changes (unit_id) VALUES (OLD.unit_id);
@@ -37,63 +38,39 @@ CREATE TRIGGER post_units_content_deleted AFTER DELETE ON post_units BEGIN
 END;
 
 CREATE TRIGGER post_media_content_inserted AFTER INSERT ON post_media BEGIN
-  INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE id = NEW.post_id
-  UNION SELECT unit_id FROM post_units WHERE post_id = NEW.post_id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE cp.post_id = NEW.post_id
-  UNION SELECT unit_id FROM occasions WHERE post_id = NEW.post_id;
+  INSERT INTO content_changes (unit_id) SELECT unit_id FROM post_audience WHERE post_id = NEW.post_id;
 END;
 CREATE TRIGGER post_media_content_updated AFTER UPDATE ON post_media BEGIN
-  INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE id IN (OLD.post_id, NEW.post_id)
-  UNION SELECT unit_id FROM post_units WHERE post_id IN (OLD.post_id, NEW.post_id)
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE cp.post_id IN (OLD.post_id, NEW.post_id)
-  UNION SELECT unit_id FROM occasions WHERE post_id IN (OLD.post_id, NEW.post_id);
+  INSERT INTO content_changes (unit_id) SELECT unit_id FROM post_audience WHERE post_id IN (OLD.post_id, NEW.post_id);
 END;
 CREATE TRIGGER post_media_content_deleted AFTER DELETE ON post_media BEGIN
-  INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE id = OLD.post_id
-  UNION SELECT unit_id FROM post_units WHERE post_id = OLD.post_id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE cp.post_id = OLD.post_id
-  UNION SELECT unit_id FROM occasions WHERE post_id = OLD.post_id;
+  INSERT INTO content_changes (unit_id) SELECT unit_id FROM post_audience WHERE post_id = OLD.post_id;
 END;
 
 -- A picture's texts show wherever a post with it shows; a unit's picture shows everywhere.
 CREATE TRIGGER media_content_updated AFTER UPDATE ON media BEGIN
   INSERT INTO content_changes (unit_id)
-  SELECT p.unit_id FROM post_media pm JOIN posts p ON p.id = pm.post_id WHERE pm.media_id = NEW.id
-  UNION SELECT pu.unit_id FROM post_media pm JOIN post_units pu ON pu.post_id = pm.post_id WHERE pm.media_id = NEW.id
-  UNION SELECT c.unit_id FROM post_media pm JOIN category_posts cp ON cp.post_id = pm.post_id JOIN categories c ON c.id = cp.category_id WHERE pm.media_id = NEW.id
-  UNION SELECT o.unit_id FROM post_media pm JOIN occasions o ON o.post_id = pm.post_id WHERE pm.media_id = NEW.id
+  SELECT pa.unit_id FROM post_media pm JOIN post_audience pa ON pa.post_id = pm.post_id WHERE pm.media_id = NEW.id
   UNION SELECT NULL FROM unit_media WHERE media_id = NEW.id;
 END;
 
 -- Meta of a post or a menu item shows with it; a client's only in its own sign-in answers.
 CREATE TRIGGER meta_content_inserted AFTER INSERT ON meta BEGIN
   INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE NEW.resource_type = 'post' AND id = NEW.resource_id
-  UNION SELECT unit_id FROM post_units WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE NEW.resource_type = 'post' AND cp.post_id = NEW.resource_id
-  UNION SELECT unit_id FROM occasions WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
+  SELECT unit_id FROM post_audience WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
   UNION SELECT unit_id FROM categories WHERE NEW.resource_type = 'category' AND id = NEW.resource_id
   UNION SELECT NULL WHERE NEW.resource_type NOT IN ('post', 'category', 'client');
 END;
 CREATE TRIGGER meta_content_updated AFTER UPDATE ON meta BEGIN
   INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE NEW.resource_type = 'post' AND id = NEW.resource_id
-  UNION SELECT unit_id FROM post_units WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE NEW.resource_type = 'post' AND cp.post_id = NEW.resource_id
-  UNION SELECT unit_id FROM occasions WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
+  SELECT unit_id FROM post_audience WHERE NEW.resource_type = 'post' AND post_id = NEW.resource_id
   UNION SELECT unit_id FROM categories WHERE NEW.resource_type = 'category' AND id = NEW.resource_id
   UNION SELECT NULL WHERE NEW.resource_type NOT IN ('post', 'category', 'client')
     OR OLD.resource_type <> NEW.resource_type OR OLD.resource_id <> NEW.resource_id;
 END;
 CREATE TRIGGER meta_content_deleted AFTER DELETE ON meta BEGIN
   INSERT INTO content_changes (unit_id)
-  SELECT unit_id FROM posts WHERE OLD.resource_type = 'post' AND id = OLD.resource_id
-  UNION SELECT unit_id FROM post_units WHERE OLD.resource_type = 'post' AND post_id = OLD.resource_id
-  UNION SELECT c.unit_id FROM category_posts cp JOIN categories c ON c.id = cp.category_id WHERE OLD.resource_type = 'post' AND cp.post_id = OLD.resource_id
-  UNION SELECT unit_id FROM occasions WHERE OLD.resource_type = 'post' AND post_id = OLD.resource_id
+  SELECT unit_id FROM post_audience WHERE OLD.resource_type = 'post' AND post_id = OLD.resource_id
   UNION SELECT unit_id FROM categories WHERE OLD.resource_type = 'category' AND id = OLD.resource_id
   UNION SELECT NULL WHERE OLD.resource_type NOT IN ('post', 'category', 'client');
 END;
