@@ -304,21 +304,27 @@ try {
         more.push(server);
       }
       const urls = [first.url, ...more.map((m) => m.url)];
+      const pids = [first.pid, ...more.map((m) => m.pid)];
       const headers = { ...PHONE_HEADERS, unit: central };
-      for (const u of urls) await fetch(u + feedPath(1), { headers }).then((r) => r.arrayBuffer());
+      for (const u of urls) await autocannon({ url: u + feedPath(1), connections: 10, duration: 1, headers });
       // One load generator thread per server process, so that the generator is not what limits.
-      const runs: { n: number; f: Figure; idle: number }[] = [];
+      // Where the machine has no cores to spare, the CPU per request tells whether more processes
+      // would serve more: it stays the same while they do not wait for each other or the database.
+      const runs: { n: number; f: Figure; idle: number; cpu: number }[] = [];
       for (const n of [1, 2, 4, 1]) {
         const idle = idleCores(duration * 1000 - 500);
+        const before = cpuMs(pids.slice(0, n)) + (database ? cpuMs([database]) : 0);
         const f = await load(urls.slice(0, n), feedPath(1), headers, 200, 1);
-        runs.push({ n, f, idle: await idle });
+        const cpu = (cpuMs(pids.slice(0, n)) + (database ? cpuMs([database]) : 0) - before) / (f.rps * duration);
+        runs.push({ n, f, idle: await idle, cpu });
       }
       const one = (runs[0].f.rps + runs[3].f.rps) / 2;
       console.log(`\nFeed page 1 on PostgreSQL, ${first.kind}, ${connections} connections split between the processes:`);
       for (const r of runs) {
         console.log(
           `  ${r.n} process${r.n > 1 ? 'es' : '  '}: ${fmt(r.f.rps).padStart(7)} req/s, p99 ${String(r.f.p99).padStart(4)} ms, ` +
-            `${(r.f.rps / one).toFixed(2)}x one (mean of the two single runs); ${r.idle.toFixed(1)} cores idle meanwhile`,
+            `${(r.f.rps / one).toFixed(2)}x one (mean of the two single runs); CPU ${r.cpu.toFixed(2)} ms a request; ` +
+            `${r.idle.toFixed(1)} cores idle meanwhile`,
         );
       }
     } finally {
