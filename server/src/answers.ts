@@ -33,6 +33,8 @@ declare module 'fastify' {
     answerGeneration: number;
     /** The answer was sent from the cache. */
     answerKept: boolean;
+    /** Set on the first of the same anonymous reads while it is under way: ends the others' wait. */
+    answerRead?: () => void;
   }
 }
 
@@ -214,18 +216,47 @@ export function installAnswerCache(api: FastifyInstance, { changes, maxBytes }: 
   api.decorateRequest('answerGeneration', 0);
   api.decorateRequest('answerKept', false);
 
+  /**
+   * Anonymous reads under way, by key. After a start (or a change) many phones ask for the same
+   * answer at once; the first reads it and the others wait for its answer instead of reading it
+   * again, which kept a cold start from piling up work behind itself.
+   */
+  const reading = new Map<string, Promise<void>>();
+
   api.addHook('onRequest', async (request, reply) => {
     await changes.catchUp();
     request.answerGeneration = changes.generation;
     if (request.method !== 'GET' || !maxBytes || !changes.watching || !anonymous(request)) return;
-    const kept = store.get(keyOf(request));
-    if (!kept) return;
+    const key = keyOf(request);
+    let kept = store.get(key);
+    const first = kept ? undefined : reading.get(key);
+    if (first) {
+      await first;
+      kept = store.get(key);
+    }
+    if (!kept) {
+      // Its answer may not be kept (an error, a change meanwhile): then each reads for itself.
+      if (!reading.has(key)) {
+        let done!: () => void;
+        const read = new Promise<void>((resolve) => (done = resolve));
+        reading.set(key, read);
+        request.answerRead = () => {
+          if (reading.get(key) === read) reading.delete(key);
+          done();
+        };
+      }
+      return;
+    }
     request.answerKept = true;
     reply.header('ETag', kept.etag).header('Cache-Control', SHARED_CACHING).type('application/json; charset=utf-8');
     addVary(reply);
     if (notModified(request, kept.etag)) return reply.code(304).send();
     return reply.send(sendEncoded(request, reply, kept));
   });
+
+  const readDone = async (request: FastifyRequest) => request.answerRead?.();
+  api.addHook('onResponse', readDone);
+  api.addHook('onRequestAbort', readDone);
 
   api.addHook('onSend', async (request, reply, payload) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {

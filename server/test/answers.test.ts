@@ -100,6 +100,21 @@ describe('kept answers', () => {
     expect(zlib.gunzipSync((await get(one.app, feed, { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(first.body);
   });
 
+  it('are read once when the same anonymous request comes many times at once', async () => {
+    const statements = async (work: () => Promise<unknown>) => {
+      const before = one.db.queries;
+      await work();
+      return one.db.queries - before;
+    };
+    const trivial = await statements(() => get(one.app, { url: '/api/health', unit: '' }));
+    const alone = await statements(() => get(one.app, { url: `${feedUrl}&page=1`, unit: F.schoolB.uuid }));
+    const together = { url: `${feedUrl}&page=1`, unit: F.council.uuid };
+    let answers: Awaited<ReturnType<typeof get>>[] = [];
+    const spent = await statements(async () => (answers = await Promise.all(Array.from({ length: 8 }, () => get(one.app, together)))));
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
+    expect(spent).toBeLessThanOrEqual(alone + 7 * trivial);
+  });
+
   it('are never kept for a signed-in reader, nor shared with one', async () => {
     const feed = feedOf(F.council);
     const signedIn = await get(one.app, feed, { token });
