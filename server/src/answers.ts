@@ -51,10 +51,16 @@ type Encoding = 'br' | 'gzip';
 
 interface Kept {
   key: string;
-  json: Buffer;
   etag: string;
   units: ReadonlySet<number> | null;
-  encoded: Map<Encoding, Buffer>;
+  /**
+   * The answer as kept: compressed with brotli (a tenth of the JSON, and what phones take) where
+   * it is large enough to gain by it, else its JSON. A country's schools' answers fit in memory so.
+   */
+  body: Buffer;
+  brotli: boolean;
+  /** A gzip form, made for the first request that took gzip and not brotli. */
+  gzip?: Buffer;
   bytes: number;
 }
 
@@ -95,13 +101,10 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
   return gzip > 0 ? 'gzip' : null;
 }
 
-function encode(json: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(json, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length },
-      })
-    : zlib.gzipSync(json);
-}
+const brotli = (json: Buffer) =>
+  zlib.brotliCompressSync(json, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length },
+  });
 
 function addVary(reply: FastifyReply) {
   const have = String(reply.getHeader('vary') ?? '')
@@ -201,16 +204,22 @@ export function installAnswerCache(api: FastifyInstance, { changes, maxBytes }: 
   changes.onChange((change) => store.changed(change));
   const keyOf = (request: FastifyRequest) => `${request.url}\n${(headerValue(request, 'unit') ?? '').trim().toLowerCase()}`;
 
-  function sendEncoded(request: FastifyRequest, reply: FastifyReply, kept: Kept): Buffer {
-    const encoding = kept.json.length >= COMPRESS_FROM ? chooseEncoding(headerValue(request, 'accept-encoding')) : null;
-    if (!encoding) return kept.json;
-    let body = kept.encoded.get(encoding);
-    if (!body) {
-      kept.encoded.set(encoding, (body = encode(kept.json, encoding)));
-      store.grew(kept, body.length);
+  /** The kept answer in the encoding the request takes (`json`: the JSON itself, where the caller has it at hand). */
+  function sendEncoded(request: FastifyRequest, reply: FastifyReply, kept: Kept, json?: Buffer): Buffer {
+    if (!kept.brotli) return kept.body;
+    const encoding = chooseEncoding(headerValue(request, 'accept-encoding'));
+    if (encoding === 'br') {
+      reply.header('Content-Encoding', 'br');
+      return kept.body;
     }
-    reply.header('Content-Encoding', encoding);
-    return body;
+    const plain = json ?? zlib.brotliDecompressSync(kept.body);
+    if (!encoding) return plain;
+    if (!kept.gzip) {
+      kept.gzip = zlib.gzipSync(plain);
+      store.grew(kept, kept.gzip.length);
+    }
+    reply.header('Content-Encoding', 'gzip');
+    return kept.gzip;
   }
 
   api.decorateRequest('answerGeneration', 0);
@@ -271,13 +280,14 @@ export function installAnswerCache(api: FastifyInstance, { changes, maxBytes }: 
     reply.header('ETag', etag).header('Cache-Control', shared ? SHARED_CACHING : PRIVATE_CACHING);
     addVary(reply);
     if (request.method === 'HEAD') return payload;
-    const kept: Kept = { key: keyOf(request), json, etag, units, encoded: new Map(), bytes: json.length };
+    const body = json.length >= COMPRESS_FROM ? brotli(json) : json;
+    const kept: Kept = { key: keyOf(request), etag, units, body, brotli: body !== json, bytes: body.length };
     // An answer read while a change it shows was being made may hold the old content: it is sent, not kept.
     if (shared && maxBytes && changes.watching && !changes.touchedSince(request.answerGeneration, units)) store.set(kept);
     if (notModified(request, etag)) {
       reply.code(304);
       return '';
     }
-    return shared ? sendEncoded(request, reply, kept) : payload;
+    return shared ? sendEncoded(request, reply, kept, json) : payload;
   });
 }
