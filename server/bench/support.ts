@@ -104,7 +104,10 @@ export async function idleCores(ms = 1000): Promise<number> {
   return ((b.idle - a.idle) / (b.total - a.total)) * os.cpus().length;
 }
 
-/** CPU time (ms) used so far by the processes given and, on Linux, by their children. */
+/**
+ * CPU time (ms) used so far by the processes given and, on Linux, by their children, the ended
+ * ones too (PostgreSQL's connections come and go; their time stays with the server that waited for them).
+ */
 export function cpuMs(pids: number[]): number {
   const tick = 10; // USER_HZ is 100 on Linux
   let total = 0;
@@ -115,7 +118,8 @@ export function cpuMs(pids: number[]): number {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) * tick;
+      // utime, stime, and cutime, cstime of the children waited for.
+      total += (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * tick;
       for (const child of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
         add(Number(child));
     } catch {
