@@ -7,10 +7,12 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { boundedJson } from './answers.js';
+import { boundedJson } from './answer-bound.js';
+import { installAnswerCache } from './answers.js';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, type EndedSessions, loadJwtSecret } from './auth.js';
 import { Availability, WRITE_STATEMENT } from './availability.js';
+import { ContentChanges } from './changes.js';
 import { installMetrics } from './metrics.js';
 import { requestId, returnRequestId } from './request-id.js';
 import { type Config, type TrustProxy, prepareDataFolder } from './config.js';
@@ -42,6 +44,8 @@ export interface BuiltApp {
   /** Whether this data folder holds the demo municipality (seeded now or before). */
   demo: boolean;
   mailer: Mailer;
+  /** The content changes this process follows. */
+  changes: ContentChanges;
 }
 
 // Secured image links carry the token in the query: never let it reach a log line.
@@ -97,7 +101,7 @@ export function securityHeaders(appDir: string): Record<string, string> {
 }
 
 const APP_HEADERS =
-  'app, source, language, location, timezone, module, unit, token, content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
+  'app, source, language, location, timezone, module, unit, token, content-type, if-none-match, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
 
 function installCors(app: FastifyInstance, origins: string[]) {
   const allowed = new Set(origins);
@@ -261,12 +265,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   prepareDataFolder(config.dataDir);
   const { db, applied } = await openDatabase(config);
   let seeded: boolean;
+  let changes: ContentChanges;
   try {
     seeded = await prepareData(db, config);
+    changes = await ContentChanges.follow(db, config.databaseUrl);
   } catch (err) {
     await db.close();
     throw err;
   }
+  db.follow(changes);
 
   const app = Fastify({
     trustProxy: proxyTrust(config.trustProxy),
@@ -293,7 +300,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     if (WRITE_STATEMENT.test(text)) availability.worked('disk');
   });
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl, services.endedSessions);
-  const store = new MediaStore(config.dataDir, () => availability.worked('disk'));
+  const store = new MediaStore(config.dataDir, config.databaseUrl ? db : undefined, () => availability.worked('disk'));
+  const { moved, missing } = await store.moveIntoDatabase();
+  if (moved) app.log.info({ moved }, 'media files of the data folder copied into the database; the folder keeps them as a cache');
+  if (missing) app.log.warn({ missing }, 'media whose bytes neither the database nor this data folder holds');
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
@@ -313,7 +323,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   installCors(app, config.corsOrigins);
   returnRequestId(app);
-  if (config.metricsToken) installMetrics(app, { db, dataDir: config.dataDir, token: config.metricsToken, availability });
+  if (config.metricsToken) installMetrics(app, { db, dataDir: config.dataDir, token: config.metricsToken, availability, changes });
 
   // JSON bodies: an empty one counts as none (DELETE from some clients), a broken one is a 400.
   app.removeContentTypeParser('application/json');
@@ -356,8 +366,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
           parts: 2 * config.uploadMaxFiles + 20,
         },
       });
+      installAnswerCache(api, { changes, maxBytes: config.answerCacheBytes });
       await api.register(contentRoutes, { db, auth });
-      await api.register(readinessRoutes, { db, dataDir: config.dataDir });
+      await api.register(readinessRoutes, { db, dataDir: config.dataDir, changes });
       await api.register(authRoutes, { db, auth, limits, resets });
       await api.register(publishRoutes, { db, auth, store, config, sender: pushSender });
       await api.register(reportRoutes, { db, auth, config });
@@ -376,7 +387,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onClose', async () => {
     await pushSender?.close?.();
     await mailer.close();
+    await changes.close();
     await db.close();
   });
-  return { app, db, auth, config, seeded, demo, mailer };
+  return { app, db, auth, config, seeded, demo, mailer, changes };
 }

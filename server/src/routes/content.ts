@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Auth } from '../auth.js';
+import { answerDependsOn } from '../answers.js';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { queryValue } from '../http.js';
@@ -68,19 +69,21 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
   /**
    * Whether the request is a signed-in reader's, for the routes whose answers can hold students'
    * posts. A token that is bad, expired or ended is a 401, so the app renews it and asks again.
-   * What a signed-in reader is answered stays out of shared caches.
+   * What a signed-in reader is answered stays out of shared caches (src/answers.ts).
    */
-  async function reader(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const signedIn = (await auth.session(request)) !== null;
-    reply.header('Vary', 'Token');
-    if (signedIn) reply.header('Cache-Control', 'private');
-    return signedIn;
+  async function reader(request: FastifyRequest): Promise<boolean> {
+    // Marked before anything can fail: a guest's 404 for a student's post varies by token too.
+    // Until the route knows its units, any change touches the answer.
+    answerDependsOn(request, null);
+    return (await auth.session(request)) !== null;
   }
 
   // For load balancers and the bench's baseline: no database work.
   app.get('/health', async () => ({ data: { ok: true } }));
 
   const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
+    // Units change only by changes that reach everywhere.
+    answerDependsOn(request, []);
     const opts = listOptions(request);
     // Units are the tree itself: without a stream the header does not narrow the list.
     if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
@@ -93,6 +96,7 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
   app.get('/units/search', listUnits(false));
 
   app.get<{ Params: { uuid: string } }>('/units/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    answerDependsOn(request, []);
     const stream = parseStream(queryValue(request, 'stream'));
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
     const scope = stream ? await requestScope(db, request, stream) : null;
@@ -102,34 +106,41 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
     return showOne(db, 'units', request, unit);
   });
 
-  app.get('/categories', async (request, reply) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+  app.get('/categories', async (request) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request) };
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // Menus are listed from their top; their items come through expand "children".
     if (!('parent_id' in opts.filter)) opts.where.push(sql<boolean>`r.parent_id IS NULL`);
     return listRows(db, 'categories', opts);
   });
 
-  app.get('/posts', async (request, reply) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
+  app.get('/posts', async (request) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request) };
     const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request, reply) => {
-    const signedIn = await reader(request, reply);
+  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+    const signedIn = await reader(request);
     const scope = await requestScope(db, request, parseStream(queryValue(request, 'stream')));
     const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     // A student's post is, to anyone else, a post that is not there.
     if (!post || !(await postInScope(db, post, scope)) || !(signedIn || (await visibleToAnyone(db, post)))) {
       throw notFound(`No post ${request.params.uuid}`);
     }
+    // Every change to a post counts for its own unit; an attachment's, for the unit attached.
+    answerDependsOn(request, [post.unit_id as number, ...(scope ?? [])]);
     return showOne(db, 'posts', request, post, signedIn);
   });
 
-  app.get('/occasions', async (request, reply) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request, reply) };
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+  app.get('/occasions', async (request) => {
+    const opts = { ...listOptions(request), signedIn: await reader(request) };
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
     const start = parseDateBound('start_at', queryValue(request, 'start_at'));
     const end = parseDateBound('end_at', queryValue(request, 'end_at'));
