@@ -350,7 +350,7 @@ describe('two processes on one database', () => {
     const deadline = Date.now() + 5000;
     while (!(two.changes.watching && one.changes.watching) && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(two.changes.watching).toBe(true);
+    expect(json(await two.app.inject({ url: '/api/ready' })).data.changes_followed).toBe(true);
     const later = `Efter återkomsten ${stamp()}`;
     await get(two.app, read);
     expect((await publish(F.schoolB, later)).statusCode).toBe(201);
