@@ -133,6 +133,9 @@ describe.runIf(onPostgres)('a stalled PostgreSQL', () => {
       databaseUrl: proxy.url,
       databaseConnectTimeoutMs: 1000,
       databaseStatementTimeoutMs: 1000,
+      // Every read must reach the database: a kept answer would be served through the stall once
+      // the change listener is up, and whether it is by the first read depends on the machine.
+      answerCacheBytes: 0,
     });
     const { app } = server;
     const units = () => app.inject({ method: 'GET', url: `/api/units?filter[parent_id]=${F.root.id}` });
