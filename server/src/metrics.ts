@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Availability, Outage } from './availability.js';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { errorBody } from './errors.js';
 
 /** Upper bounds of the latency buckets, in seconds. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type Db, getSetting, setSetting } from './db.js';
+import { type Db, getSetting, setSetting } from './database.js';
 import { hashPassword } from './auth.js';
 import { dayText, nowText, parseTime } from './time.js';
 import { ensureRoles, insertClient, insertUnit as addUnit } from './users.js';

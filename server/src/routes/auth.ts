@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Auth, verifyPassword } from '../auth.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { unauthorized } from '../errors.js';
 import { queryValue } from '../http.js';
 import { type SignInLimits, tooManyAttempts } from '../limits.js';

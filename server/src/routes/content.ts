@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Auth } from '../auth.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { badRequest, notFound } from '../errors.js';
 import { queryValue } from '../http.js';
 import {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { notFound } from '../errors.js';
 import { headerValue, queryValue } from '../http.js';
 import { type MediaStore, clampWidth } from '../media.js';

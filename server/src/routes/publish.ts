@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Auth, type Principal, firstRole, mayDeletePost } from '../auth.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { queryValue } from '../http.js';
 import { type MediaStore, processUpload } from '../media.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { RETRY_AFTER } from '../availability.js';
 import { errorBody } from '../errors.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Auth } from '../auth.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { queryValue } from '../http.js';
 import { parsePositiveInt } from '../query.js';
