@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { type Db, getSetting, setSetting } from './database.js';
 import { hashPassword } from './auth.js';
 import { dayText, nowText, parseTime } from './time.js';
-import { ensureRoles, insertClient, insertUnit as addUnit } from './users.js';
+import { ensureRoles, insertClient, insertUnit as addUnit, markDeployment } from './users.js';
 
 // The demo municipality. Everything is derived from fixed keys, so uuids and order are the
 // same on every machine; only dates follow the clock (posts lie in the recent past, lunches
@@ -341,6 +341,28 @@ function postHtml(p: DemoPost): string {
     (p.links ? LINKS_HTML : '') +
     '<ul><li>Ta med dig det du behöver</li><li>Kom i god tid</li></ul>'
   );
+}
+
+/**
+ * Brings the data to where this start needs it: the demo into a new database (or none), else the
+ * demo's lunches and news up to date. Each step runs where no other process starting on the same
+ * database runs it at the same time. Returns whether the demo was seeded now.
+ */
+export async function prepareData(db: Db, { seed, demoPassword }: { seed: 'demo' | 'none'; demoPassword: string }): Promise<boolean> {
+  if ((await getSetting(db, 'seed')) === undefined) {
+    // First start of this database (or an earlier seed that did not finish).
+    if (seed === 'demo') {
+      if (await seedDemo(db, { password: demoPassword })) return true;
+    } else {
+      await markDeployment(db);
+      return false;
+    }
+  }
+  await db.exclusive(async (tx) => {
+    await topUpLunches(tx);
+    await keepDemoNewsCurrent(tx);
+  });
+  return false;
 }
 
 export interface SeedOptions {
