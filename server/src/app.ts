@@ -73,8 +73,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     genReqId: requestId,
-    // Bodies are taken as they come: a number is no text, and no field is dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Bodies are taken as they come: a number is no text, and no field is dropped. Verbose: a
+    // refused query key is answered with the value that was sent.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
     logger: loggerOptions(config.logLevel, services.logStream),
   });
   for (const m of applied) app.log.info({ migration: m.id, name: m.name }, `applied migration ${m.id} ${m.name}`);

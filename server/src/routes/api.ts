@@ -7,10 +7,12 @@ import { errorBody } from '../errors.js';
 import type { SignInLimits } from '../limits.js';
 import type { MediaStore } from '../media.js';
 import compression from '../plugins/compression.js';
+import firstValues from '../plugins/first-values.js';
 import rateLimits from '../plugins/rate-limit.js';
 import uploads from '../plugins/uploads.js';
 import type { PushSender } from '../push-sender.js';
 import type { PasswordResets } from '../reset.js';
+import { partError } from '../validation.js';
 import { authRoutes } from './auth.js';
 import { contentRoutes } from './content.js';
 import { mediaRoutes } from './media.js';
@@ -33,6 +35,8 @@ export interface ApiOptions {
 export async function apiRoutes(api: FastifyInstance, { db, auth, config, store, limits, resets, sender }: ApiOptions) {
   // Pages come already written, as bytes (a serializer may give those too).
   api.setReplySerializer(boundedJson as (payload: unknown) => string);
+  api.setSchemaErrorFormatter(partError);
+  await api.register(firstValues);
   await api.register(rateLimits, { db });
   await api.register(compression);
   await api.register(uploads, { fileBytes: config.uploadMaxBytes, files: config.uploadMaxFiles });
