@@ -34,7 +34,10 @@ export interface ApiOptions {
 /** Everything under /api: the JSON answers, their limits and compression, and every route. */
 export async function apiRoutes(api: FastifyInstance, { db, auth, config, store, limits, resets, sender }: ApiOptions) {
   // Pages come already written, as bytes (a serializer may give those too).
+  // The content routes' answer schemas describe them (OpenAPI, types); this writer sends the
+  // answers as they are, so no member is dropped, and no serializer is built from the schemas.
   api.setReplySerializer(boundedJson as (payload: unknown) => string);
+  api.setSerializerCompiler(() => boundedJson as (payload: unknown) => string);
   api.setSchemaErrorFormatter(partError);
   await api.register(firstValues);
   await api.register(rateLimits, { db });

@@ -21,6 +21,7 @@ import {
 } from '../query.js';
 import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, notByStudent, validateExpand } from '../resources.js';
 import { headerUnit, requestScope } from '../scope.js';
+import { Answer, CategoryRecord, OccasionRecord, One, Page, PostRecord, UnitRecord } from '../schemas/records.js';
 import { uuidParams } from '../validation.js';
 
 export const DEFAULT_LIMIT = 25;
@@ -72,7 +73,7 @@ async function showOne(db: Db, defName: string, expandText: string | undefined, 
   return { data: (await expandRows(db, defName, [row], expand, signedIn))[0] };
 }
 
-const units = { querystring: ListQuery };
+const units = { querystring: ListQuery, response: { 200: Answer(Page(UnitRecord)) } };
 
 export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = async (app, { db, auth }) => {
   /**
@@ -88,7 +89,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
   }
 
   // For load balancers and the bench's baseline: no database work.
-  app.get('/health', async () => ({ data: { ok: true } }));
+  app.get('/health', { schema: { response: { 200: One(Type.Object({ ok: Type.Boolean() })) } } }, async () => ({ data: { ok: true } }));
 
   const listUnits = (whole: boolean) => async (request: FastifyRequest<{ Querystring: Static<typeof ListQuery> }>) => {
     const opts = listOptions(request.query);
@@ -102,7 +103,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
   app.get('/units', { schema: units }, listUnits(true));
   app.get('/units/search', { schema: units }, listUnits(false));
 
-  const oneUnit = { params: uuidParams, querystring: OneQuery };
+  const oneUnit = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(UnitRecord)) } };
   app.get('/units/:uuid', { schema: oneUnit }, async (request) => {
     const stream = parseStream(request.query.stream);
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
@@ -113,7 +114,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
     return showOne(db, 'units', request.query.expand, unit);
   });
 
-  const categories = { querystring: ListQuery };
+  const categories = { querystring: ListQuery, response: { 200: Answer(Page(CategoryRecord)) } };
   app.get('/categories', { schema: categories }, async (request, reply) => {
     const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
     addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
@@ -122,13 +123,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
     return listRows(db, 'categories', opts);
   });
 
-  app.get('/posts', { schema: { querystring: ListQuery } }, async (request, reply) => {
+  app.get('/posts', { schema: { querystring: ListQuery, response: { 200: Answer(Page(PostRecord)) } } }, async (request, reply) => {
     const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
     const scope = await requestScope(db, request, opts.stream);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
-  const onePost = { params: uuidParams, querystring: OneQuery };
+  const onePost = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(PostRecord)) } };
   app.get('/posts/:uuid', { schema: onePost }, async (request, reply) => {
     const signedIn = await reader(request, reply);
     const scope = await requestScope(db, request, parseStream(request.query.stream));
@@ -140,7 +141,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
     return showOne(db, 'posts', request.query.expand, post, signedIn);
   });
 
-  const occasions = { querystring: OccasionQuery };
+  const occasions = { querystring: OccasionQuery, response: { 200: Answer(Page(OccasionRecord)) } };
   app.get('/occasions', { schema: occasions }, async (request, reply) => {
     const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
     addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
