@@ -14,6 +14,7 @@ import cors from './plugins/cors.js';
 import errorHandler from './plugins/error-handler.js';
 import jsonBodies from './plugins/json-bodies.js';
 import metrics from './plugins/metrics.js';
+import openApi from './plugins/openapi.js';
 import returnRequestId, { requestId } from './plugins/request-id.js';
 import securityHeaders from './plugins/security-headers.js';
 import { type TopicMessaging, createPushSender } from './push-sender.js';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await app.register(returnRequestId);
   if (config.metricsToken) await app.register(metrics, { db, dataDir: config.dataDir, token: config.metricsToken, availability });
   await app.register(jsonBodies);
+  if (config.openApi) await app.register(openApi);
   await app.register(apiRoutes, { prefix: '/api', db, auth, config, store, limits, resets, sender });
   await app.register(resetPageRoutes, { resets });
   await app.register(appLinkRoutes, config.appLinks);

@@ -59,6 +59,8 @@ export interface Config {
   databaseBusyTimeoutMs: number;
   /** Bearer token of GET /metrics; unset, there are no metrics to read. */
   metricsToken?: string;
+  /** Whether GET /api/openapi.json describes the API (development: on unless NODE_ENV is "production"). */
+  openApi: boolean;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -316,6 +318,9 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     databaseIdleTimeoutMs: overrides.databaseIdleTimeoutMs ?? millis('DATABASE_IDLE_TIMEOUT', 30_000),
     databaseBusyTimeoutMs: overrides.databaseBusyTimeoutMs ?? millis('DATABASE_BUSY_TIMEOUT', 30_000),
     metricsToken: overrides.metricsToken ?? setting('METRICS_TOKEN', (text) => secretToken('METRICS_TOKEN', text), undefined),
+    openApi:
+      overrides.openApi ??
+      setting('OPENAPI', (text) => oneOf('OPENAPI', text, ['on', 'off'] as const) === 'on', e('NODE_ENV') !== 'production'),
   };
   // Values handed in by code or the command line are held to the same bounds as the settings.
   refusals.take(() => wholeNumber('PORT', String(config.port), 0, 65535), 0);
