@@ -76,6 +76,9 @@ test('at night the side menu is one shade, the login dims the page darkly, and a
   expect(item).toEqual(bar);
   expect(below).toEqual(bar);
   await page.getByRole('button', { name: 'Stäng menyn' }).click();
+  // Closing takes the menu's history entry away by a step back; a new address typed before that
+  // step has landed is cancelled by it.
+  await page.waitForFunction(() => !(history.state as { appLayer?: number } | null)?.appLayer);
 
   await page.goto('/app/login');
   await expect(page.getByRole('textbox', { name: 'E-post' })).toBeVisible();
