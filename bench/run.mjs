@@ -64,13 +64,15 @@ for (const name of readdirSync(join(root, 'bench'))
   if (result.status !== 0) process.exitCode = 1;
 }
 
+/** A server bench beside a throwaway PostgreSQL cluster; status 2 when PostgreSQL is not installed. */
+function withPostgres(bench) {
+  return spawnSync(process.execPath, ['server/scripts/with-postgres.mjs', process.execPath, ...bench], { cwd: root, stdio: 'inherit' });
+}
+
 /** The server on both engines: PostgreSQL in a throwaway cluster when it is installed, else SQLite alone. */
 function enginesBench(...args) {
   const bench = ['--import', 'tsx', 'server/bench/engines.ts', ...args];
-  const postgres = spawnSync(process.execPath, ['server/scripts/with-postgres.mjs', process.execPath, ...bench], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const postgres = withPostgres(bench);
   if (postgres.status === 2) {
     // No PostgreSQL here: the same figures for SQLite.
     const sqlite = spawnSync(process.execPath, bench, { cwd: root, stdio: 'inherit' });
@@ -88,6 +90,12 @@ if (wanted('server')) {
 
 // Named only: writing the large data set takes a few minutes.
 if (only.includes('server-large')) enginesBench('--large');
+
+// Named only: some five minutes of simulated phones on PostgreSQL.
+if (only.includes('peak')) {
+  const result = withPostgres(['--import', 'tsx', 'server/bench/peak.ts']);
+  if (result.status !== 0) process.exitCode = 1;
+}
 
 if (wanted('browser')) {
   const result = spawnSync(process.execPath, ['bench/browser.mjs'], { cwd: root, stdio: 'inherit' });

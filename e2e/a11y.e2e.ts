@@ -123,7 +123,8 @@ test('home: only the slide shown is reached and read, its controls come right af
 
   // The refresh that needs no pulling: the feed is fetched again and the outcome read out.
   await page.getByRole('button', { name: 'Uppdatera nyheterna' }).focus();
-  const refetched = page.waitForResponse((response) => /\/api\/posts\?/.test(response.url()) && response.ok());
+  // Unchanged since it was read, the feed is confirmed by a 304.
+  const refetched = page.waitForResponse((response) => /\/api\/posts\?/.test(response.url()) && [200, 304].includes(response.status()));
   await page.keyboard.press('Enter');
   await refetched;
   await expect(page.locator('app-news-feed').getByRole('status')).toHaveText('Nyheterna är uppdaterade');

@@ -73,7 +73,8 @@ test('favourites: added in any order, listed by character code, switched between
   const feed = page.waitForResponse((r) => r.url().includes('/api/posts?') && r.request().headers()['unit'] === asen.uuid);
   await rows(page).filter({ hasText: 'Åsenskolan' }).click();
   await expect(menu(page)).not.toHaveClass(/show-menu/);
-  expect((await feed).status()).toBe(200);
+  // Åsenskolan's feed was read before: the saved one is asked about, and may come back as a 304.
+  expect([200, 304]).toContain((await feed).status());
   await expect(page.getByRole('heading', { name: 'Åsenskolan' })).toBeVisible();
   await expect(page.locator('app-news-feed ion-item.row').first()).toBeVisible();
   const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.favourites')))!);

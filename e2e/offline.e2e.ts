@@ -98,7 +98,8 @@ test.describe('with the service worker', () => {
     await page.goBack();
     await expect(feedRows(page).first()).toBeVisible();
 
-    const refreshed = page.waitForResponse((response) => /\/api\/posts\?/.test(response.url()) && response.ok());
+    // The saved feed is still current: the server says so without a body.
+    const refreshed = page.waitForResponse((response) => /\/api\/posts\?/.test(response.url()) && [200, 304].includes(response.status()));
     await context.setOffline(false);
     await refreshed;
     await expect(banner(page)).toHaveCount(0);
@@ -143,6 +144,29 @@ test.describe('with the service worker', () => {
     }
     await expect(page.getByText('Skolorna kunde inte hämtas')).toBeVisible();
     expect(problems).toEqual([]);
+  });
+
+  test('a repeat visit asks whether its saved menus and feed still stand, and shows them from bodiless 304s', async ({ page }) => {
+    await openSchool(page, 'Centralskolan');
+    const titles = await feedRows(page).locator('.title').allInnerTexts();
+    await expect
+      .poll(() => savedKeys(page))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/\|feed\|first$/), expect.stringMatching(/\|navigations\|all$/)]));
+
+    const answers: { route: string; status: number; asked: boolean }[] = [];
+    page.on('response', (response) => {
+      const route = /\/api\/(posts|categories)\?/.exec(response.url())?.[1];
+      if (route) answers.push({ route, status: response.status(), asked: !!response.request().headers()['if-none-match'] });
+    });
+    await page.reload();
+    await expect(feedRows(page).first()).toBeVisible();
+    await expect.poll(() => answers.map((a) => a.route).sort()).toEqual(['categories', 'posts']);
+    expect(answers.map(({ status, asked }) => ({ status, asked }))).toEqual([
+      { status: 304, asked: true },
+      { status: 304, asked: true },
+    ]);
+    expect(await feedRows(page).locator('.title').allInnerTexts()).toEqual(titles);
+    await expect(banner(page)).toHaveCount(0);
   });
 
   test('a repeat visit takes no app file from the server', async ({ page }) => {

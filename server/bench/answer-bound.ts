@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MAX_ANSWER_BYTES } from '../src/answers.js';
+import { MAX_ANSWER_BYTES } from '../src/answer-bound.js';
 import { schoolUuid } from '../src/seed.js';
 import { APP_HEADERS, healthUnderLoad, revisionCli, startServerProcess } from './support.js';
 

@@ -89,7 +89,7 @@ try {
     // A write to the posts from elsewhere: the server forgets where earlier pages ended.
     if (c.fresh) {
       const db = new Database(path.join(dataDir, 'tavelbo.sqlite'));
-      db.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'posts'").run();
+      db.prepare('INSERT INTO content_changes (unit_id) VALUES (NULL)').run();
       db.close();
     }
     for (const before of c.before ?? [])

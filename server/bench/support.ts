@@ -11,6 +11,7 @@ const ourCli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sr
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   stop: () => void;
 }
 
@@ -57,13 +58,16 @@ export async function startServerProcess(dataDir: string, options: { cli?: strin
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 const q = encodeURIComponent;
 
 /** The headers the app sends with every request (the unit is added per request). */
 export const APP_HEADERS = { app: 'se.vindrel.tavelboekmora', module: 'cms', language: 'sv', location: 'se', timezone: 'Europe/Stockholm' };
+
+/** What a phone's web view adds to each request: it takes compressed answers. */
+export const PHONE_HEADERS = { ...APP_HEADERS, 'accept-encoding': 'gzip, deflate, br' };
 
 /** A page of the news feed with the app's expand. */
 export const feedPath = (page = 1) =>
@@ -105,4 +109,75 @@ export async function healthUnderLoad(base: string, paths: string[], headers: Re
     p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
     n: times.length,
   };
+}
+
+/** A day as the app sends it, "YYYY-MM-DD", in local time. */
+const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** The lunch menu as the app asks for it: `weeks` weeks from the Monday of this week. */
+export function lunchPath(weeks: number, now = new Date()): string {
+  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+  const last = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + weeks * 7 - 1);
+  return (
+    `/api/occasions?filter=${q('{"type":"lunch"}')}&stream=up&expand=post&sort=${q('{"start_at":"asc"}')}` +
+    `&start_at=${day(monday)}&end_at=${day(last)}&limit=100`
+  );
+}
+
+/** Idle cores of this machine over `ms` (from /proc/stat; every core counted where it is not Linux). */
+export async function idleCores(ms = 1000): Promise<number> {
+  const sample = () => {
+    try {
+      const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      const n = fields.map(Number);
+      return { idle: n[3] + n[4], total: n.reduce((a, b) => a + b, 0) };
+    } catch {
+      return null;
+    }
+  };
+  const a = sample();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const b = sample();
+  if (!a || !b || b.total === a.total) return os.cpus().length;
+  return ((b.idle - a.idle) / (b.total - a.total)) * os.cpus().length;
+}
+
+/**
+ * CPU time (ms) used so far by the processes given and, on Linux, by their children, the ended
+ * ones too (PostgreSQL's connections come and go; their time stays with the server that waited for them).
+ */
+export function cpuMs(pids: number[]): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  let total = 0;
+  const seen = new Set<number>();
+  const add = (pid: number) => {
+    if (seen.has(pid)) return;
+    seen.add(pid);
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, and cutime, cstime of the children waited for.
+      total += (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * tick;
+      for (const child of fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+        add(Number(child));
+    } catch {
+      // Gone, or not Linux.
+    }
+  };
+  pids.forEach(add);
+  return total;
+}
+
+/** The process id of the PostgreSQL server listening on the port of `url` (Linux; undefined elsewhere). */
+export function postgresPid(url: string): number | undefined {
+  const port = new URL(url).port || '5432';
+  try {
+    for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmd[0].endsWith('/postgres') && cmd.join(' ').includes(`-p ${port}`)) return Number(pid);
+    }
+  } catch {
+    // Not Linux.
+  }
+  return undefined;
 }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appLinkRoutes } from './app-links.js';
 import { Auth, type EndedSessions, loadJwtSecret } from './auth.js';
 import { Availability, WRITE_STATEMENT } from './availability.js';
+import { ContentChanges } from './changes.js';
 import { type Config, type TrustProxy, prepareDataFolder } from './config.js';
 import { type Db, getSetting } from './database.js';
 import { openDatabase } from './db.js';
@@ -40,6 +41,8 @@ export interface BuiltApp {
   /** Whether this data folder holds the demo municipality (seeded now or before). */
   demo: boolean;
   mailer: Mailer;
+  /** The content changes this process follows. */
+  changes: ContentChanges;
 }
 
 /** Services from outside that a test may hand in instead of the real ones. */
@@ -63,12 +66,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   prepareDataFolder(config.dataDir);
   const { db, applied } = await openDatabase(config);
   let seeded: boolean;
+  let changes: ContentChanges;
   try {
     seeded = await prepareData(db, config);
+    changes = await ContentChanges.follow(db, config.databaseUrl);
   } catch (err) {
     await db.close();
     throw err;
   }
+  db.follow(changes);
 
   const app = Fastify({
     trustProxy: proxyTrust(config.trustProxy),
@@ -89,7 +95,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     if (WRITE_STATEMENT.test(text)) availability.worked('disk');
   });
   const auth = new Auth(db, loadJwtSecret(config.dataDir, config.jwtSecret), config.tokenTtl, config.refreshTtl, services.endedSessions);
-  const store = new MediaStore(config.dataDir, () => availability.worked('disk'));
+  const store = new MediaStore(config.dataDir, config.databaseUrl ? db : undefined, () => availability.worked('disk'));
+  const { moved, missing } = await store.moveIntoDatabase();
+  if (moved) app.log.info({ moved }, 'media files of the data folder copied into the database; the folder keeps them as a cache');
+  if (missing) app.log.warn({ missing }, 'media whose bytes neither the database nor this data folder holds');
   const demo = (await getSetting(db, 'seed')) === 'demo';
   const limits = new SignInLimits(db, config);
   const mailer = new Mailer(db, config.mailFrom, config.smtpUrl, app.log);
@@ -101,10 +110,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await app.register(securityHeaders, { appDir: config.appDir });
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(returnRequestId);
-  if (config.metricsToken) await app.register(metrics, { db, dataDir: config.dataDir, token: config.metricsToken, availability });
+  if (config.metricsToken) await app.register(metrics, { db, dataDir: config.dataDir, token: config.metricsToken, availability, changes });
   await app.register(jsonBodies);
   if (config.openApi) await app.register(openApi);
-  await app.register(apiRoutes, { prefix: '/api', db, auth, config, store, limits, resets, sender });
+  await app.register(apiRoutes, { prefix: '/api', db, auth, config, store, limits, resets, sender, changes });
   await app.register(resetPageRoutes, { resets });
   await app.register(appLinkRoutes, config.appLinks);
   await app.register(appFiles, { appDir: config.appDir });
@@ -112,7 +121,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onClose', async () => {
     await sender?.close?.();
     await mailer.close();
+    await changes.close();
     await db.close();
   });
-  return { app, db, auth, config, seeded, demo, mailer };
+  return { app, db, auth, config, seeded, demo, mailer, changes };
 }

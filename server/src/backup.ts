@@ -10,8 +10,9 @@ import { openDatabase, redactDatabaseUrl } from './db.js';
 import { migrationsOf } from './migrations.js';
 import { UserError } from './users.js';
 
-// A backup is a folder: the database (a SQLite file, or PostgreSQL's custom-format dump), the
-// media originals (scaled copies are made again on demand), the generated signing secret, and
+// A backup is a folder: the database (a SQLite file, or PostgreSQL's custom-format dump, which
+// holds the pictures' bytes too), the media originals that the database does not hold (scaled
+// copies are made again on demand), the generated signing secret, and
 // manifest.json, which names each file with its size and SHA-256, so a restore knows it is whole.
 
 const MANIFEST = 'manifest.json';
@@ -81,40 +82,46 @@ const asCounts = (row: Record<string, unknown>): Manifest['counts'] => ({
 
 /**
  * pg_dump of the snapshot of an open transaction, so that the counts of the manifest are those
- * of the dump, however much the server writes meanwhile.
+ * of the dump, however much the server writes meanwhile. Also gives the originals whose bytes
+ * the dump holds (the table media_files), by their file names.
  */
-async function dumpPostgres(databaseUrl: string, file: string): Promise<Manifest['counts']> {
+async function dumpPostgres(databaseUrl: string, file: string): Promise<{ counts: Manifest['counts']; inDump: Set<string> }> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const snapshot = (await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id')).rows[0].id;
     const counts = asCounts((await client.query(COUNTS)).rows[0]);
+    const stored = await client.query<{ storage: string }>('SELECT m.storage FROM media m JOIN media_files f ON f.media_id = m.id');
     await runPgTool(
       'pg_dump',
       ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--file=${file}`],
       databaseUrl,
     );
     await client.query('COMMIT');
-    return counts;
+    return { counts, inDump: new Set(stored.rows.map((r) => r.storage)) };
   } finally {
     await client.end();
   }
 }
 
-/** Media originals, without the scaled copies and any half-written file. */
-function mediaFiles(dataDir: string): string[] {
+/**
+ * Media originals, without the scaled copies and any half-written file, nor those whose bytes
+ * are in the database's dump already (PostgreSQL): there the folder is a cache, and only files
+ * not yet moved into the database must come along.
+ */
+function mediaFiles(dataDir: string, inDump: Set<string>): string[] {
   const dir = path.join(dataDir, 'media');
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.endsWith('.tmp'))
+    .filter((entry) => entry.isFile() && !entry.name.endsWith('.tmp') && !inDump.has(entry.name))
     .map((entry) => path.join('media', entry.name));
 }
 
 /**
  * Copies the deployment into `target`, while the server goes on serving: the database first, as
- * one consistent snapshot, then the media (each file is written before its row, so every row of
+ * one consistent snapshot, then the media (each file is written before its row commits, so every row of
  * the snapshot finds its file), then the secret and the manifest.
  */
 export async function backup(config: Config, target: string): Promise<Manifest> {
@@ -127,6 +134,7 @@ export async function backup(config: Config, target: string): Promise<Manifest> 
   try {
     const files: string[] = [];
     let counts: Manifest['counts'];
+    let inDump = new Set<string>();
     if (db.engine === 'sqlite') {
       // One read of one snapshot, however much the server writes meanwhile.
       await sql`VACUUM INTO ${path.join(target, SQLITE_FILE)}`.execute(db.kysely);
@@ -135,10 +143,10 @@ export async function backup(config: Config, target: string): Promise<Manifest> 
       counts = asCounts((await sql.raw<Record<string, unknown>>(COUNTS).execute(copy.db.kysely)).rows[0]);
       await copy.db.close();
     } else {
-      counts = await dumpPostgres(config.databaseUrl!, path.join(target, PG_DUMP));
+      ({ counts, inDump } = await dumpPostgres(config.databaseUrl!, path.join(target, PG_DUMP)));
       files.push(PG_DUMP);
     }
-    for (const file of mediaFiles(config.dataDir)) {
+    for (const file of mediaFiles(config.dataDir, inDump)) {
       fs.mkdirSync(path.join(target, 'media'), { recursive: true });
       fs.copyFileSync(path.join(config.dataDir, file), path.join(target, file));
       files.push(file);

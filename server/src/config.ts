@@ -61,6 +61,8 @@ export interface Config {
   metricsToken?: string;
   /** Whether GET /api/openapi.json describes the API (development: on unless NODE_ENV is "production"). */
   openApi: boolean;
+  /** Bytes of anonymous content answers each process keeps ready (src/answers.ts); 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 /** "90" is seconds; "15m", "1h", "90d" and "30s" name their unit. */
@@ -321,6 +323,7 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     openApi:
       overrides.openApi ??
       setting('OPENAPI', (text) => oneOf('OPENAPI', text, ['on', 'off'] as const) === 'on', e('NODE_ENV') !== 'production'),
+    answerCacheBytes: overrides.answerCacheBytes ?? number('ANSWER_CACHE_MB', 64, 0, 1_000_000) * 1024 * 1024,
   };
   // Values handed in by code or the command line are held to the same bounds as the settings.
   refusals.take(() => wholeNumber('PORT', String(config.port), 0, 65535), 0);

@@ -16,13 +16,18 @@ export class DataFolderError extends Error {}
 /** Any key for the lock that orders the starts of several processes on one database. */
 const START_LOCK = 0x74617665;
 
+/** What a process remembers of the content, kept honest by the changes it follows (src/changes.ts). */
+export interface ContentMemory {
+  memory<T>(name: string, only: 'everything' | 'any'): Map<string, T> | null;
+}
+
 export interface Shared {
   /** Where the database is, for messages (never with a password). */
   label: string;
   /** Statements run, for the tests that count them. */
   queries: number;
-  /** What this process remembers of the database (caches that the change counters keep honest). */
-  memory: Map<string, unknown>;
+  /** The content changes this process follows (a server does; an admin command does not). */
+  changes?: ContentMemory;
   /** Told of every statement: whether it went through, and its text. */
   observers: ((ok: boolean, text: string, error?: unknown) => void)[];
   /** PostgreSQL: the pool's connections and the requests waiting for one. */
@@ -46,9 +51,19 @@ export class Db {
     return this.shared.label;
   }
 
-  /** What this process remembers of this database, for caches that a change counter keeps honest. */
-  get memory(): Map<string, unknown> {
-    return this.shared.memory;
+  /** From now on this process follows the content changes, and may remember content they keep honest. */
+  follow(changes: ContentMemory): void {
+    this.shared.changes = changes;
+  }
+
+  /**
+   * What this process remembers of the content under `name`, emptied by every change (`any`) or by
+   * changes that reach everywhere (`everything`); null where it may not remember: inside a
+   * transaction (which may see its own writes) or while changes may go unseen.
+   */
+  memory<T>(name: string, only: 'everything' | 'any'): Map<string, T> | null {
+    if (this.kysely.isTransaction) return null;
+    return this.shared.changes?.memory<T>(name, only) ?? null;
   }
 
   /** Calls `observer` after every statement, with whether it went through. */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Db } from './database.js';
 import { renderDemoImage } from './demo-images.js';
 import { ApiError } from './errors.js';
 import type { MediaRow } from './schema.js';
@@ -15,6 +16,12 @@ export const MAX_INPUT_PIXELS = 50_000_000;
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
+/**
+ * Where the pictures are. On SQLite, files under DATA_DIR/media, scaled copies under media/cache.
+ * With a PostgreSQL database (`db` given) the bytes of uploads are in the table media_files, so
+ * that every process serves them whatever its data folder; the files here are then only this
+ * process's cache of what it has served. Demo pictures are drawn where they are asked for.
+ */
 export class MediaStore {
   readonly dir: string;
   readonly cacheDir: string;
@@ -22,6 +29,7 @@ export class MediaStore {
 
   constructor(
     dataDir: string,
+    private readonly db?: Db,
     /** Told when a file was written: the disk takes writes. */
     private readonly written: () => void = () => undefined,
   ) {
@@ -63,11 +71,19 @@ export class MediaStore {
     return p;
   }
 
-  /** The original file of a media row; demo pictures are drawn on first use. */
+  /** The original file of a media row (fetched from the database into the cache there); demo pictures are drawn on first use. */
   async original(media: MediaRow): Promise<string> {
     const file = path.join(this.dir, media.storage);
     if (fs.existsSync(file)) return file;
     const generator = media.generator;
+    const db = this.db;
+    if (db && !generator) {
+      await this.once(file, async () => {
+        const row = await db.kysely.selectFrom('media_files').select('bytes').where('media_id', '=', media.id).executeTakeFirst();
+        if (row) await this.writeAtomic(file, row.bytes);
+      });
+      if (fs.existsSync(file)) return file;
+    }
     if (!generator) throw new ApiError(404, `The file of media ${media.uuid} is missing`, 'not_found');
     await this.once(file, async () => this.writeAtomic(file, await renderDemoImage(generator)));
     return file;
@@ -96,6 +112,44 @@ export class MediaStore {
   /** Removes a stored original whose row could not be written. */
   async discard(storage: string): Promise<void> {
     await fs.promises.rm(path.join(this.dir, storage), { force: true });
+  }
+
+  /**
+   * Keeps the bytes of a media row just written in `tx`, whose file `store` wrote: on PostgreSQL
+   * in the same transaction (the file is then this process's cache); on SQLite the file is all.
+   */
+  async save(tx: Db, media: MediaRow, data: Buffer): Promise<void> {
+    if (this.db) await tx.kysely.insertInto('media_files').values({ media_id: media.id, bytes: data }).execute();
+  }
+
+  /**
+   * PostgreSQL: copies into the database the files of this data folder whose bytes it lacks (the
+   * media stored before they were kept there), once; every process does it for its own folder,
+   * and a file copied twice counts once. Returns what was copied and what no folder here holds.
+   */
+  async moveIntoDatabase(): Promise<{ moved: number; missing: number }> {
+    const db = this.db;
+    if (!db) return { moved: 0, missing: 0 };
+    const lacking = await db.kysely
+      .selectFrom('media')
+      .leftJoin('media_files', 'media_files.media_id', 'media.id')
+      .select(['media.id', 'media.storage'])
+      .where('media_files.media_id', 'is', null)
+      .where('media.generator', 'is', null)
+      .execute();
+    let moved = 0;
+    for (const media of lacking) {
+      const file = path.join(this.dir, media.storage);
+      if (!fs.existsSync(file)) continue;
+      const bytes = await fs.promises.readFile(file);
+      const done = await db.kysely
+        .insertInto('media_files')
+        .values({ media_id: media.id, bytes })
+        .onConflict((oc) => oc.column('media_id').doNothing())
+        .executeTakeFirst();
+      if (Number(done.numInsertedOrUpdatedRows ?? 0) > 0) moved++;
+    }
+    return { moved, missing: lacking.length - moved };
   }
 }
 

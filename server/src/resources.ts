@@ -1,8 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './database.js';
-import { type JsonText, MAX_ANSWER_BYTES, answerTooLarge, boundedPage, nextTurn } from './answers.js';
+import { type JsonText, MAX_ANSWER_BYTES, answerTooLarge, boundedPage, nextTurn } from './answer-bound.js';
 import { badRequest } from './errors.js';
-import { type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
+import { type ExpandEdge, type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';
 
 // Record types: which fields may be filtered and sorted, which relations may be expanded,
 // and how a row becomes JSON. Identifiers in SQL come only from these tables; values from
@@ -13,13 +13,21 @@ export type Row = Record<string, unknown>;
 
 type RelationDef =
   // the row's own column points at one target row; `inverse` is the relation back
-  | { kind: 'one'; target: string; fk: string; inverse?: string }
-  // target rows whose column points at this row
-  | { kind: 'many'; target: string; fk: string; inverse?: string }
-  // through a link table, ordered by its position
-  | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
-  // meta entries of this row
-  | { kind: 'meta'; resourceType: string };
+  (
+    | { kind: 'one'; target: string; fk: string; inverse?: string }
+    // target rows whose column points at this row
+    | { kind: 'many'; target: string; fk: string; inverse?: string }
+    // through a link table, ordered by its position
+    | { kind: 'join'; target: string; table: string; ownerCol: string; targetCol: string }
+    // meta entries of this row
+    | { kind: 'meta'; resourceType: string }
+  ) & {
+    /**
+     * Its rows change only by changes that reach everywhere (the unit tree, the units' pictures and
+     * meta, authors and their roles: src/changes.ts), so this process remembers them until one.
+     */
+    stable?: true;
+  };
 
 export interface ResourceDef {
   name: string;
@@ -90,10 +98,10 @@ export const resources: Record<string, ResourceDef> = {
     typeColumn: 'type',
     searchColumn: 'title',
     relations: {
-      meta: { kind: 'meta', resourceType: 'unit' },
-      media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id' },
-      parent: { kind: 'one', target: 'units', fk: 'parent_id', inverse: 'children' },
-      children: { kind: 'many', target: 'units', fk: 'parent_id', inverse: 'parent' },
+      meta: { kind: 'meta', resourceType: 'unit', stable: true },
+      media: { kind: 'join', target: 'media', table: 'unit_media', ownerCol: 'unit_id', targetCol: 'media_id', stable: true },
+      parent: { kind: 'one', target: 'units', fk: 'parent_id', inverse: 'children', stable: true },
+      children: { kind: 'many', target: 'units', fk: 'parent_id', inverse: 'parent', stable: true },
     },
     serialize: (row) => ({ ...pick(row, UNIT_FIELDS), hidden: bool(row.hidden) }),
   },
@@ -117,8 +125,8 @@ export const resources: Record<string, ResourceDef> = {
     relations: {
       meta: { kind: 'meta', resourceType: 'post' },
       media: { kind: 'join', target: 'media', table: 'post_media', ownerCol: 'post_id', targetCol: 'media_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
-      client: { kind: 'one', target: 'authors', fk: 'client_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
+      client: { kind: 'one', target: 'authors', fk: 'client_id', stable: true },
     },
     serialize: (row) =>
       pick(row, [
@@ -152,7 +160,7 @@ export const resources: Record<string, ResourceDef> = {
       children: { kind: 'many', target: 'categories', fk: 'parent_id', inverse: 'parent' },
       parent: { kind: 'one', target: 'categories', fk: 'parent_id', inverse: 'children' },
       posts: { kind: 'join', target: 'posts', table: 'category_posts', ownerCol: 'category_id', targetCol: 'post_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'parent_id', 'type', 'alias', 'title', 'position', 'created_at', 'updated_at']),
   },
@@ -166,7 +174,7 @@ export const resources: Record<string, ResourceDef> = {
     searchColumn: 'title',
     relations: {
       post: { kind: 'one', target: 'posts', fk: 'post_id' },
-      unit: { kind: 'one', target: 'units', fk: 'unit_id' },
+      unit: { kind: 'one', target: 'units', fk: 'unit_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'unit_id', 'post_id', 'type', 'title', 'start_at', 'end_at', 'created_at', 'updated_at']),
   },
@@ -178,7 +186,7 @@ export const resources: Record<string, ResourceDef> = {
     sortable: { id: 'id' },
     defaultSort: [{ field: 'id', desc: false }],
     relations: {
-      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id' },
+      roles: { kind: 'join', target: 'roles', table: 'client_roles', ownerCol: 'client_id', targetCol: 'role_id', stable: true },
     },
     serialize: (row) => pick(row, ['id', 'uuid', 'given_name', 'family_name']),
   },
@@ -289,17 +297,6 @@ function select(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
   return db.rows(query);
 }
 
-function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
-  const map = new Map<unknown, Row[]>();
-  for (const r of rows) {
-    const k = r[key];
-    let list = map.get(k);
-    if (!list) map.set(k, (list = []));
-    list.push(r);
-  }
-  return map;
-}
-
 function serializeMeta(row: Row): Row {
   return {
     id: row.id,
@@ -350,83 +347,159 @@ export async function expandRows(db: Db, defName: string, rows: Row[], node: Exp
   return out;
 }
 
+/** One relation of every row of a level: its JSON value per row, and the records in it. */
+interface EdgeValues {
+  values: unknown[];
+  weights: number[];
+}
+
 async function expandLevel(db: Db, defName: string, rows: Row[], node: ExpandNode, level: number, budget: ExpandBudget): Promise<Expanded> {
   const def = resources[defName];
   const out = rows.map((r) => def.serialize(r));
   const weight = rows.map(() => 1);
   if (!rows.length) return { out, weight };
-  for (const edge of node.edges.values()) {
-    const rel = def.relations[edge.relation];
-    if (edge.recursive && level >= MAX_RECURSION) continue;
-    // A recursive step never takes the way back: parent^* does not expand the parents' children.
-    const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
-    const nextLevel = edge.recursive ? level + 1 : level;
-    const ownIds = rows.map((r) => r.id);
-    if (rel.kind === 'meta') {
-      const metaRows = await select(
-        db,
-        sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', ownIds)} ORDER BY position, id`,
-      );
-      budget.charge(metaRows.length);
-      const byOwner = groupBy(metaRows, 'resource_id');
-      rows.forEach((r, i) => {
-        const list = byOwner.get(r.id) ?? [];
-        out[i][edge.relation] = list.map(serializeMeta);
-        weight[i] += list.length;
-      });
-      continue;
-    }
-    const target = resources[rel.target];
-    const table = sql.table(target.table);
-    // The related rows are read as "t": a condition of the reader's on them names its columns so.
-    const hidden = rel.target === 'posts' && !budget.signedIn ? sql` AND ${notByStudent('t.client_id')}` : sql``;
-    if (rel.kind === 'one') {
-      const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
-      budget.charge(ids.length);
-      const targets = ids.length ? await select(db, sql`SELECT * FROM ${table} t WHERE ${db.anyOf('t.id', ids)}${hidden}`) : [];
-      const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
-      const byId = new Map(targets.map((t, i) => [t.id, i]));
-      rows.forEach((r, i) => {
-        const at = byId.get(r[rel.fk]);
-        out[i][edge.relation] = at === undefined ? null : expanded.out[at];
-        if (at !== undefined) weight[i] += expanded.weight[at];
-      });
-      continue;
-    }
-    let related: Row[];
-    let ownerKey: string;
-    if (rel.kind === 'many') {
-      related = await select(
-        db,
-        sql`SELECT * FROM ${table} t WHERE ${db.anyOf(`t.${rel.fk}`, ownIds)}${hidden} ORDER BY ${orderBy(db, target, edge.sort, 't.')}`,
-      );
-      ownerKey = rel.fk;
-    } else {
-      const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
-      related = await select(
-        db,
-        sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
-         WHERE ${db.anyOf(`l.${rel.ownerCol}`, ownIds)}${hidden} ORDER BY ${order}`,
-      );
-      ownerKey = '_owner';
-    }
-    budget.charge(related.length);
-    const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
-    const byOwner = new Map<unknown, Row[]>();
-    const weightOf = new Map<unknown, number>();
-    related.forEach((r, i) => {
-      const k = r[ownerKey];
-      let list = byOwner.get(k);
-      if (!list) byOwner.set(k, (list = []));
-      list.push(expanded.out[i]);
-      weightOf.set(k, (weightOf.get(k) ?? 0) + expanded.weight[i]);
+  const edges = [...node.edges.values()].filter((edge) => !(edge.recursive && level >= MAX_RECURSION));
+  // The relations of a level do not wait for one another (on PostgreSQL each takes a connection of
+  // its own); their values go into the JSON in the order the expansion names them.
+  const expanded = await Promise.all(edges.map((edge) => expandEdge(db, def, rows, node, edge, level, budget)));
+  edges.forEach((edge, e) => {
+    rows.forEach((_, i) => {
+      out[i][edge.relation] = expanded[e].values[i];
+      weight[i] += expanded[e].weights[i];
     });
-    rows.forEach((r, i) => {
-      out[i][edge.relation] = byOwner.get(r.id) ?? [];
-      weight[i] += weightOf.get(r.id) ?? 0;
-    });
-  }
+  });
   return { out, weight };
+}
+
+/** Remembered rows of stable relations at most; then the memory starts afresh. */
+const REMEMBERED_RELATIONS = 50_000;
+
+/**
+ * The rows related to each owner, grouped by owner in the order `read` gives them. Owners of a
+ * stable relation that this process remembers are not read again.
+ */
+async function relatedTo(
+  db: Db,
+  memoryKey: string | null,
+  owners: unknown[],
+  read: (owners: unknown[]) => Promise<Row[]>,
+  ownerOf: (row: Row) => unknown,
+): Promise<Map<unknown, Row[]>> {
+  const memory = memoryKey ? db.memory<Row[]>('relations', 'everything') : null;
+  const byOwner = new Map<unknown, Row[]>();
+  const missing = [];
+  for (const owner of owners) {
+    const known = memory?.get(`${memoryKey}:${owner}`);
+    if (known) byOwner.set(owner, known);
+    else missing.push(owner);
+  }
+  if (!missing.length) return byOwner;
+  const read_ = await read(missing);
+  for (const owner of missing) byOwner.set(owner, []);
+  for (const row of read_) byOwner.get(ownerOf(row))?.push(row);
+  if (memory) {
+    if (memory.size + missing.length > REMEMBERED_RELATIONS) memory.clear();
+    for (const owner of missing) memory.set(`${memoryKey}:${owner}`, byOwner.get(owner)!);
+  }
+  return byOwner;
+}
+
+async function expandEdge(
+  db: Db,
+  def: ResourceDef,
+  rows: Row[],
+  node: ExpandNode,
+  edge: ExpandEdge,
+  level: number,
+  budget: ExpandBudget,
+): Promise<EdgeValues> {
+  const rel = def.relations[edge.relation];
+  // A recursive step never takes the way back: parent^* does not expand the parents' children.
+  const childNode = edge.recursive ? mergeNodes(edge.node, node, 'inverse' in rel ? rel.inverse : undefined) : edge.node;
+  const nextLevel = edge.recursive ? level + 1 : level;
+  const ownIds = rows.map((r) => r.id);
+  // The related rows are read as "t": a condition of the reader's on them names its columns so.
+  const hiding = 'target' in rel && rel.target === 'posts' && !budget.signedIn;
+  const hidden = hiding ? sql` AND ${notByStudent('t.client_id')}` : sql``;
+  // What is remembered is the same for every reader: never rows that some readers may not see.
+  const memoryKey = rel.stable && !hiding ? `${def.name}.${edge.relation}${edge.sort ? JSON.stringify(edge.sort) : ''}` : null;
+  if (rel.kind === 'meta') {
+    const byOwner = await relatedTo(
+      db,
+      memoryKey,
+      ownIds,
+      (owners) =>
+        select(
+          db,
+          sql`SELECT * FROM meta WHERE resource_type = ${rel.resourceType} AND ${db.anyOf('resource_id', owners)} ORDER BY position, id`,
+        ),
+      (row) => row.resource_id,
+    );
+    const lists = rows.map((r) => byOwner.get(r.id) ?? []);
+    budget.charge(lists.reduce((n, list) => n + list.length, 0));
+    return { values: lists.map((list) => list.map(serializeMeta)), weights: lists.map((list) => list.length) };
+  }
+  const target = resources[rel.target];
+  const table = sql.table(target.table);
+  if (rel.kind === 'one') {
+    const ids = [...new Set(rows.map((r) => r[rel.fk]).filter((v) => v !== null && v !== undefined))];
+    budget.charge(ids.length);
+    const found = ids.length
+      ? await relatedTo(
+          db,
+          memoryKey && `${target.table}`,
+          ids,
+          (missing) => select(db, sql`SELECT * FROM ${table} t WHERE ${db.anyOf('t.id', missing)}${hidden}`),
+          (row) => row.id,
+        )
+      : new Map<unknown, Row[]>();
+    const targets = ids.flatMap((id) => found.get(id) ?? []);
+    const expanded = await expandLevel(db, rel.target, targets, childNode, nextLevel, budget);
+    const byId = new Map(targets.map((t, i) => [t.id, i]));
+    const at = rows.map((r) => byId.get(r[rel.fk]));
+    return {
+      values: at.map((i) => (i === undefined ? null : expanded.out[i])),
+      weights: at.map((i) => (i === undefined ? 0 : expanded.weight[i])),
+    };
+  }
+  let byOwner: Map<unknown, Row[]>;
+  if (rel.kind === 'many') {
+    const order = orderBy(db, target, edge.sort, 't.');
+    byOwner = await relatedTo(
+      db,
+      memoryKey,
+      ownIds,
+      (owners) => select(db, sql`SELECT * FROM ${table} t WHERE ${db.anyOf(`t.${rel.fk}`, owners)}${hidden} ORDER BY ${order}`),
+      (row) => row[rel.fk],
+    );
+  } else {
+    const order = edge.sort ? orderBy(db, target, edge.sort, 't.') : sql`l.position, t.id`;
+    byOwner = await relatedTo(
+      db,
+      memoryKey,
+      ownIds,
+      (owners) =>
+        select(
+          db,
+          sql`SELECT t.*, ${sql.ref(`l.${rel.ownerCol}`)} AS _owner FROM ${sql.table(rel.table)} l JOIN ${table} t ON t.id = ${sql.ref(`l.${rel.targetCol}`)}
+           WHERE ${db.anyOf(`l.${rel.ownerCol}`, owners)}${hidden} ORDER BY ${order}`,
+        ),
+      (row) => row._owner,
+    );
+  }
+  const lists = rows.map((r) => byOwner.get(r.id) ?? []);
+  const related = lists.flat();
+  budget.charge(related.length);
+  const expanded = await expandLevel(db, rel.target, related, childNode, nextLevel, budget);
+  const values: unknown[] = [];
+  const weights: number[] = [];
+  let at = 0;
+  for (const list of lists) {
+    values.push(expanded.out.slice(at, at + list.length));
+    weights.push(expanded.weight.slice(at, at + list.length).reduce((n, w) => n + w, 0));
+    at += list.length;
+  }
+  return { values, weights };
 }
 
 export interface ListOptions {
@@ -576,30 +649,24 @@ const MAX_UNIT_ARMS = 16;
 /**
  * Where the pages of recent post lists ended: the sort values of each page's last post, so that
  * the next page can start from there instead of counting past every post before it. Each process
- * keeps its own, valid while the posts are unchanged: every write to them, by any process, raises
- * the database's counter "posts", and a new count starts afresh.
+ * keeps its own, valid while the content is unchanged: every change, by any process, empties it
+ * (src/changes.ts). Without that memory (an admin command, a lost connection), pages are counted.
  */
-interface PageEnds {
-  version: number;
-  lists: Map<string, Map<number, unknown[]>>;
-}
 const MAX_LISTS = 500;
 const MAX_PAGES_PER_LIST = 2000;
 
-async function pageEndsOf(db: Db, list: string): Promise<Map<number, unknown[]>> {
-  const counter = await db.kysely.selectFrom('change_counters').select('value').where('name', '=', 'posts').executeTakeFirst();
-  const version = counter?.value ?? -1;
-  let state = db.memory.get('page-ends') as PageEnds | undefined;
-  if (!state || state.version !== version) db.memory.set('page-ends', (state = { version, lists: new Map() }));
-  let ends = state.lists.get(list);
+function pageEndsOf(db: Db, list: string): Map<number, unknown[]> {
+  const lists = db.memory<Map<number, unknown[]>>('page-ends', 'any');
+  if (!lists) return new Map();
+  let ends = lists.get(list);
   if (ends) {
     // Most recently used last.
-    state.lists.delete(list);
+    lists.delete(list);
   } else {
     ends = new Map();
-    if (state.lists.size >= MAX_LISTS) state.lists.delete(state.lists.keys().next().value!);
+    if (lists.size >= MAX_LISTS) lists.delete(lists.keys().next().value!);
   }
-  state.lists.set(list, ends);
+  lists.set(list, ends);
   return ends;
 }
 
@@ -636,7 +703,7 @@ export async function listScopedPosts(db: Db, opts: ListOptions, unitIds: number
   // The list is named by its statement: the same conditions and order give the same pages.
   const conditionsText = sql.join(where, sql` AND `).compile(db.kysely);
   const list = JSON.stringify([unitIds, conditionsText.sql, conditionsText.parameters, order.compile(db.kysely).sql, opts.limit]);
-  const ends = await pageEndsOf(db, list);
+  const ends = pageEndsOf(db, list);
   const start = opts.page > 1 ? ends.get(opts.page - 1) : undefined;
   const bound = start ? after(keys, start) : undefined;
   // Without a known start, the page is reached by counting.

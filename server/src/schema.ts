@@ -107,6 +107,12 @@ export interface MediaTable {
   updated_at: string;
 }
 
+/** PostgreSQL only: the bytes of an uploaded picture. */
+export interface MediaFilesTable {
+  media_id: number;
+  bytes: Buffer;
+}
+
 export interface UnitMediaTable {
   unit_id: number;
   media_id: number;
@@ -253,6 +259,7 @@ export interface Tables {
   communications: CommunicationsTable;
   meta: MetaTable;
   media: MediaTable;
+  media_files: MediaFilesTable;
   unit_media: UnitMediaTable;
   posts: PostsTable;
   post_media: PostMediaTable;

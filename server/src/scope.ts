@@ -6,18 +6,39 @@ import { headerValue } from './http.js';
 import { type Stream, isUuid } from './query.js';
 import type { UnitRow } from './schema.js';
 
+// The unit tree changes seldom and every request reads it: units and streams are remembered
+// until a change that reaches everywhere (which every write to units is). Unknown uuids are not
+// remembered, so guessing cannot fill the memory.
+const REMEMBERED_UNITS = 20_000;
+
+function remember<T>(memory: Map<string, T> | null, key: string, value: T): T {
+  if (memory) {
+    if (memory.size >= REMEMBERED_UNITS) memory.clear();
+    memory.set(key, value);
+  }
+  return value;
+}
+
 /** The unit named by the "unit" header (any letter case), or null when the header is absent. */
 export async function headerUnit(db: Db, request: FastifyRequest): Promise<UnitRow | null> {
   const value = headerValue(request, 'unit');
   if (value === undefined || value === '') return null;
   if (!isUuid(value)) throw badRequest(`The "unit" header is not a unit uuid: "${value}"`, 'unknown_unit');
-  const unit = await db.kysely.selectFrom('units').selectAll().where('uuid', '=', value.toLowerCase()).executeTakeFirst();
+  const uuid = value.toLowerCase();
+  const memory = db.memory<UnitRow>('units', 'everything');
+  const unit = memory?.get(uuid) ?? (await db.kysely.selectFrom('units').selectAll().where('uuid', '=', uuid).executeTakeFirst());
   if (!unit) throw badRequest(`The "unit" header names no known unit: "${value}"`, 'unknown_unit');
-  return unit;
+  return memory?.has(uuid) ? unit : remember(memory, uuid, unit);
 }
 
 /** Ids of a unit and the units above it ("up") or below it ("down"). */
 export async function streamUnitIds(db: Db, unitId: number, stream: Exclude<Stream, null>): Promise<number[]> {
+  const memory = db.memory<number[]>('streams', 'everything');
+  const key = `${unitId} ${stream}`;
+  return memory?.get(key) ?? remember(memory, key, await readStream(db, unitId, stream));
+}
+
+async function readStream(db: Db, unitId: number, stream: Exclude<Stream, null>): Promise<number[]> {
   const query =
     stream === 'up'
       ? sql<{ id: number }>`WITH RECURSIVE chain(id, parent_id, depth) AS (

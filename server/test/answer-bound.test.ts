@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MAX_ANSWER_BYTES, boundedJson } from '../src/answers.js';
+import { MAX_ANSWER_BYTES, boundedJson } from '../src/answer-bound.js';
 import { F, insertPost, insertUnits, json, testApp } from './helpers.js';
 
 const { app, db } = await testApp();

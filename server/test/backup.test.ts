@@ -41,14 +41,20 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     const photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c33' } })
       .jpeg()
       .toBuffer();
-    const form = multipart([{ filename: 'a.jpg', type: 'image/jpeg', data: photo }]);
+    const form = multipart([
+      { filename: 'a.jpg', type: 'image/jpeg', data: photo },
+      { filename: 'b.jpg', type: 'image/jpeg', data: photo },
+    ]);
     const upload = await app.inject({
       method: 'POST',
       url: '/api/files',
       headers: { ...headers, module: 'media', ...form.headers },
       payload: form.payload,
     });
-    const [media] = json(upload).data;
+    const uploaded: { uuid: string }[] = json(upload).data;
+    // On PostgreSQL, the second stands for a picture from before they were kept in the database: only its file holds it.
+    if (databaseUrl)
+      await sql`DELETE FROM media_files WHERE media_id = (SELECT id FROM media WHERE uuid = ${uploaded[1].uuid})`.execute(db.kysely);
     const posts = async () => Number((await row<{ n: number }>(db, sql`SELECT count(*) AS n FROM posts`))!.n);
 
     // Posts keep coming while the backup runs.
@@ -76,9 +82,10 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(target, 'manifest.json'), 'utf8'));
     expect(manifest.counts.posts).toBeGreaterThanOrEqual(before);
     expect(manifest.counts.posts).toBeLessThanOrEqual(await posts());
-    expect(manifest.files.map((f: { path: string }) => f.path)).toEqual(
-      expect.arrayContaining(['jwt-secret', expect.stringMatching(/^media\//)]),
-    );
+    const paths: string[] = manifest.files.map((f: { path: string }) => f.path);
+    expect(paths).toContain('jwt-secret');
+    // Files beside a SQLite database; on PostgreSQL the dump holds the pictures' bytes, but not the one only a file holds.
+    expect(paths.filter((p) => p.startsWith('media/')).length).toBe(databaseUrl ? 1 : 2);
     expect(fs.existsSync(path.join(target, 'media', 'cache'))).toBe(false);
 
     const restoredDir = path.join(tempDir(), 'restored');
@@ -98,10 +105,12 @@ describe('backup and restore', { timeout: 90_000 }, () => {
 
     const copy = await serverOn(restoredDir);
     expect(Number((await row<{ n: number }>(copy.db, sql`SELECT count(*) AS n FROM posts`))!.n)).toBe(manifest.counts.posts);
-    const image = await copy.app.inject({ method: 'GET', url: `/api/@media/${media.uuid}` });
-    const stored = (await row<{ storage: string }>(db, sql`SELECT storage FROM media WHERE uuid = ${media.uuid}`))!.storage;
-    expect(image.statusCode).toBe(200);
-    expect(image.rawPayload.equals(fs.readFileSync(path.join(dataDir, 'media', stored)))).toBe(true);
+    for (const media of uploaded) {
+      const image = await copy.app.inject({ method: 'GET', url: `/api/@media/${media.uuid}` });
+      const stored = (await row<{ storage: string }>(db, sql`SELECT storage FROM media WHERE uuid = ${media.uuid}`))!.storage;
+      expect(image.statusCode).toBe(200);
+      expect(image.rawPayload.equals(fs.readFileSync(path.join(dataDir, 'media', stored)))).toBe(true);
+    }
     // The secret came along: the session from before the backup goes on, and the password works.
     const renewed = await copy.app.inject({
       method: 'POST',

@@ -4,7 +4,7 @@ import { F, insertPost, insertUnits, json, rows, sql, testApp } from './helpers.
 // A council under school A under the municipality: posts of all three show up-stream of the
 // council, with ties in publish time, posts of other types and of school B, and one of school B
 // attached to school A.
-const { app, db } = await testApp();
+const { app, db, changes } = await testApp();
 await insertUnits(db);
 const units = [F.council.id, F.schoolA.id, F.root.id, F.schoolB.id];
 for (let i = 0; i < 60; i++) {
@@ -72,6 +72,8 @@ describe('the feed of a unit and those above it', () => {
     json(await feed(1));
     json(await feed(2));
     await insertPost(db, { unit: F.schoolA.id, title: 'Newest', publishAt: '2026-04-01 08:00:00' });
+    // As a writing route does before it answers: this process has seen the write.
+    await changes.written();
     const all = await expected(true);
     expect(all[0]).toBe('Newest');
     // Page 3 after the insert holds what page 3 holds now, not what followed the old page 2.

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { nowText } from '../src/time.js';
 import { MAX_STORED_SIDE, MediaStore, processUpload } from '../src/media.js';
-import { F, insertUnits, json, testApp } from './helpers.js';
+import { F, insertAccounts, insertUnits, json, onPostgres, tempDir, testApp, testConfig, testDatabase } from './helpers.js';
 
 const { app, db, dir } = await testApp();
 const DRAWN = '00000000-0000-4000-8000-00000000d001';
@@ -131,5 +132,93 @@ describe('a start after a crash', () => {
     expect(stray.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(fs.existsSync(path.join(media, `${STORED}.png`))).toBe(true);
     expect((await get(`@media/${STORED}`)).statusCode).toBe(200);
+  });
+});
+
+describe.runIf(onPostgres)('pictures on PostgreSQL', () => {
+  const cached = (folder: string) => fs.readdirSync(path.join(folder, 'media', 'cache'));
+
+  it('are served by a process with a data folder of its own, alike, and its copies are a cache only', async () => {
+    const otherDir = tempDir();
+    const other = await buildApp(await testConfig(otherDir, await testDatabase(dir)));
+    afterAll(() => other.app.close());
+    await insertAccounts(db, [{ email: 'foto@skola.se', role: 'staff', units: [F.schoolA.uuid] }]);
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/authenticate',
+      payload: { username: 'foto@skola.se', password: F.password },
+    });
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#884422' } })
+      .jpeg()
+      .toBuffer();
+    const boundary = 'tavelbo-media-test';
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { token: json(signIn).data.token, unit: F.schoolA.uuid, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        photo,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    expect(upload.statusCode).toBe(201);
+    const { uuid } = json(upload).data;
+
+    for (const url of [`@media/${uuid}`, `${uuid}?module=media&w=200`]) {
+      const here = await app.inject({ method: 'GET', url: `/api/${url}` });
+      const there = await other.app.inject({ method: 'GET', url: `/api/${url}` });
+      expect([there.statusCode, there.headers.etag]).toEqual([200, here.headers.etag]);
+      expect(there.rawPayload.equals(here.rawPayload)).toBe(true);
+    }
+    expect(
+      (await sharp((await other.app.inject({ method: 'GET', url: `/api/${uuid}?module=media&w=200` })).rawPayload).metadata()).width,
+    ).toBe(200);
+    // The other process's files are its cache: gone, they are made again from the database.
+    fs.rmSync(path.join(otherDir, 'media'), { recursive: true, force: true });
+    fs.mkdirSync(path.join(otherDir, 'media', 'cache'), { recursive: true });
+    expect((await other.app.inject({ method: 'GET', url: `/api/${uuid}?module=media&w=200` })).statusCode).toBe(200);
+    expect(cached(otherDir)).toEqual([`${uuid}-w200.jpg`]);
+  });
+
+  it('are copied from a data folder into the database once, at a start, for every process to serve', async () => {
+    // A picture stored as a file only, as servers stored them before.
+    const uuid = '00000000-0000-4000-8000-00000000d003';
+    const bytes = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#225588' } })
+      .jpeg()
+      .toBuffer();
+    await new MediaStore(dir).store(uuid, '.jpg', bytes);
+    const now = nowText();
+    await db.kysely
+      .insertInto('media')
+      .values({
+        uuid,
+        unit_id: F.root.id,
+        mime: 'image/jpeg',
+        width: 300,
+        height: 200,
+        storage: `${uuid}.jpg`,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const otherDir = tempDir();
+    const other = await buildApp(await testConfig(otherDir, await testDatabase(dir)));
+    afterAll(() => other.app.close());
+    expect((await other.app.inject({ method: 'GET', url: `/api/@media/${uuid}` })).statusCode).toBe(404);
+
+    const restarted = await buildApp(await testConfig(dir));
+    await restarted.app.close();
+    const served = await other.app.inject({ method: 'GET', url: `/api/@media/${uuid}` });
+    expect([served.statusCode, served.rawPayload.equals(bytes)]).toEqual([200, true]);
+    const again = await buildApp(await testConfig(dir));
+    expect(
+      await again.db.kysely
+        .selectFrom('media_files')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('media_id', 'in', (sub) => sub.selectFrom('media').select('id').where('uuid', '=', uuid))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 });
+    await again.app.close();
   });
 });

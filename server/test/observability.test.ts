@@ -72,6 +72,7 @@ describe('metrics', () => {
     expect(body).toMatch(/^tavelbo_db_errors_total [1-9]/m);
     expect(body).toMatch(/^tavelbo_data_dir_free_bytes [1-9]\d*$/m);
     expect(body).toContain('tavelbo_unavailable{kind="database"} 0');
+    expect(body).toContain('tavelbo_content_changes_followed 1');
     expect(body.includes('tavelbo_db_pool_waiting 0')).toBe(onPostgres);
   });
 });

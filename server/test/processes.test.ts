@@ -70,7 +70,9 @@ describe('two server processes on one database', () => {
     const before = [...(await page(one.app, 1)), ...(await page(one.app, 2)), ...(await page(one.app, 3))];
     const central = (await one.db.kysely.selectFrom('units').select('id').where('uuid', '=', CENTRAL).executeTakeFirstOrThrow()).id;
     await insertPost(two.db, { unit: central, title: 'Alldeles ny', publishAt: '2999-01-01 00:00:00' });
-    // Page 3 now starts one post earlier: the one that ended page 2 before.
+    // Once this process has seen the write (at once on SQLite; on PostgreSQL it waits for the
+    // other's announcement), page 3 starts one post earlier: the one that ended page 2 before.
+    await one.changes.written();
     expect(await page(one.app, 3)).toEqual(before.slice(9, 14));
   });
 });

@@ -49,6 +49,7 @@ describe('settings', () => {
     [{ SEED: 'everything' }, 'SEED must be one of demo, none, not "everything"'],
     [{ CORS_ORIGINS: 'https://a.se,a.se' }, 'CORS_ORIGINS must be a comma list of origins'],
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be a token of at least 16 characters'],
+    [{ ANSWER_CACHE_MB: '64MB' }, 'ANSWER_CACHE_MB must be a whole number from 0 to 1000000, not "64MB"'],
     [{ IOS_TEAM_ID: 'abc' }, 'IOS_TEAM_ID must be the 10 letters and digits'],
     [{ DATA_DIR: aFile }, `DATA_DIR must be a folder, and ${aFile} is a file`],
     [{ DATA_DIR: path.join(aFile, 'data') }, `DATA_DIR must be a folder, and ${aFile} (on its path) is a file`],

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PRIVATE_CACHING, SHARED_CACHING } from '../src/answers.js';
 import { F, insertAccounts, insertCategory, insertPost, insertUnits, json, testApp, uuidFor } from './helpers.js';
 
 // Students are minors: their posts, with their names, are answered to signed-in readers only,
@@ -72,7 +73,8 @@ describe("students' posts", () => {
     const res = await get(url(), unit);
     expect(res.statusCode).toBeOneOf([200, 404]);
     expect(res.body).not.toMatch(/Elevernas skoltidning|Elvira|Elevsson/);
-    expect(res.headers['cache-control']).toBeUndefined();
+    // Without students' posts, a guest's answer may be shared; one with a token never is.
+    expect(res.headers['cache-control']).toBe(res.statusCode === 200 ? SHARED_CACHING : undefined);
     expect(res.headers['vary']).toMatch(/token/i);
   });
 
@@ -81,7 +83,7 @@ describe("students' posts", () => {
       const res = await get(url(), unit, token);
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('Elevernas skoltidning');
-      expect(res.headers['cache-control']).toBe('private');
+      expect(res.headers['cache-control']).toBe(PRIVATE_CACHING);
     }
   });
 

@@ -8,7 +8,7 @@ import {
   HttpRequest,
   HttpResponse,
 } from '@angular/common/http';
-import { Observable, catchError, defer, filter, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, filter, map, of, throwError, timeout } from 'rxjs';
 
 import { pageOf, recordOf } from './answer';
 import { isEmptyValue } from './empty-value';
@@ -217,17 +217,42 @@ export class ApiRequest<T = unknown> {
    * server's error body, or a {@link RequestError} when no body came back.
    */
   execute(): Observable<T> {
-    if (this.host.projectModule && this._headers.get('module') === ServiceModule.ProjectModule) {
-      this._headers.set('module', this.host.projectModule);
+    const collection = this._collection;
+    const model = this._model;
+    return this.responses(this._headers).pipe(map((response) => unwrap(response.body, collection, model) as T));
+  }
+
+  /**
+   * As `execute`, but where `etag` names a saved answer it asks whether that still stands
+   * (If-None-Match): yields `notModified` when it does, else the answer with its own ETag.
+   */
+  executeConditional(etag?: string | null): Observable<Conditional<T>> {
+    const collection = this._collection;
+    const model = this._model;
+    const headers = new Map(this._headers);
+    if (etag) {
+      headers.set('if-none-match', etag);
+    }
+    return this.responses(headers).pipe(
+      map((response): Conditional<T> => {
+        if (etag && response.status === 304) {
+          return { notModified: true };
+        }
+        return { notModified: false, value: unwrap(response.body, collection, model) as T, etag: response.headers.get('etag') };
+      }),
+    );
+  }
+
+  private responses(headers: Map<string, string>): Observable<HttpResponse<unknown>> {
+    if (this.host.projectModule && headers.get('module') === ServiceModule.ProjectModule) {
+      headers.set('module', this.host.projectModule);
     }
     const request = new HttpRequest(this._method, this._url, isEmptyValue(this._body) ? null : this._body, {
-      headers: new HttpHeaders(Object.fromEntries(this._headers)),
+      headers: new HttpHeaders(Object.fromEntries(headers)),
       params: [...this._params].reduce((params, [name, value]) => params.append(name, value), new HttpParams({ encoder: queryCodec })),
       reportProgress: false,
       responseType: this._responseType as 'json',
     });
-    const collection = this._collection;
-    const model = this._model;
     const host = this.host;
     const caller = {};
 
@@ -237,11 +262,19 @@ export class ApiRequest<T = unknown> {
         first: REQUEST_TIMEOUT_MS,
         with: () => throwError(() => new RequestTimeoutError(`No answer within ${REQUEST_TIMEOUT_MS} ms`)),
       }),
-      catchError((error: unknown) => throwError(() => toFailure(error))),
-      map((response) => unwrap(response.body, collection, model) as T),
+      catchError((error: unknown) =>
+        // Angular counts a 304 as a failure; to a request that asked whether its saved answer stands, it is the answer.
+        headers.has('if-none-match') && error instanceof HttpErrorResponse && error.status === 304
+          ? of(new HttpResponse({ body: null, headers: error.headers, status: 304, url: error.url ?? undefined }))
+          : throwError(() => toFailure(error)),
+      ),
     );
   }
 }
+
+/** What a conditional request yields: the saved answer still stands, or a new one with its ETag. */
+export type Conditional<T> =
+  { readonly notModified: true } | { readonly notModified: false; readonly value: T; readonly etag: string | null };
 
 function setOrRemove(map: Map<string, string>, name: string, value: unknown): void {
   const key = name.toLowerCase();

@@ -1,5 +1,7 @@
 import { Observable } from 'rxjs';
 
+import { ApiRequest } from '../api/api-request';
+
 /** What is kept of each unit's content. */
 export type CacheKind = 'navigations' | 'feed' | 'post' | 'lunch';
 
@@ -28,8 +30,12 @@ export interface LastGood<T> {
  * The app's OfflineCache is the one behind it (provided with the service ports).
  */
 export abstract class ContentCache {
-  /** The request's answer, saved on the way; when the server cannot be reached, the saved one. */
-  abstract lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: Observable<T>): Observable<LastGood<T>>;
+  /**
+   * The request's answer, saved on the way; when the server cannot be reached, the saved one.
+   * A request given unsent (an `ApiRequest`) asks whether the saved answer still stands (its
+   * ETag), and the saved answer counts as current when the server says so (304).
+   */
+  abstract lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: ApiRequest<T> | Observable<T>): Observable<LastGood<T>>;
   /** Saves content that came another way than its own request. */
   abstract keep(kind: CacheKind, id: string, scope: CacheScope, value: unknown): Promise<void>;
 }

@@ -133,6 +133,16 @@ describe('the request interceptor', () => {
     expect(JSON.stringify(reporter.breadcrumbs)).not.toContain(token('old'));
   });
 
+  it('hands on a 304 to a request that asked about its saved answer as that answer, unreported', async () => {
+    const { api, http, reporter } = await start();
+    const asked = firstValueFrom(api.get('posts').executeConditional('W/"a"'));
+    const request = http.expectOne(`${API}/posts`);
+    expect(request.request.headers.get('if-none-match')).toBe('W/"a"');
+    request.flush(null, { status: 304, statusText: 'Not Modified' });
+    expect(await asked).toEqual({ notModified: true });
+    expect([reporter.reports, reporter.breadcrumbs]).toEqual([[], []]);
+  });
+
   it('signs out with an empty error when the replay fails too, and resets the renewal whatever happens', async () => {
     const { api, http, navigator } = await start();
     const interceptor = TestBedInterceptor();

@@ -61,6 +61,10 @@ export class RequestInterceptor {
   }
 
   private handleError(error: unknown, request: HttpRequest<unknown>, next: HttpHandlerFn): Observable<never> {
+    // A 304 confirms the saved answer that the request asked about (If-None-Match): no failure.
+    if (error instanceof HttpErrorResponse && error.status === 304) {
+      return throwError(() => error);
+    }
     const route = request.url.split('?')[0];
     // The renewal under way deals with a failure of its own request.
     if (route.endsWith('/authenticate/refresh') && this.IS_REFRESHING_TOKEN) {

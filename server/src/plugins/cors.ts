@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 const APP_HEADERS =
-  'app, source, language, location, timezone, module, unit, token, content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
+  'app, source, language, location, timezone, module, unit, token, content-type, if-none-match, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity';
 
 /**
  * The installed app's web views call the API from origins of their own (capacitor://localhost…):

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Availability, Outage } from '../availability.js';
+import type { ContentChanges } from '../changes.js';
 import type { Db } from '../database.js';
 import { errorBody } from '../errors.js';
 
@@ -33,19 +34,21 @@ function sameToken(given: string | undefined, token: string): boolean {
 
 /**
  * GET /metrics in Prometheus's text format, for the bearer of METRICS_TOKEN only: requests by
- * route and status, their latency, the PostgreSQL pool's queue, database errors, the free space
- * of the data folder and the outages under way. Counted from the start of this process.
+ * route and status, their latency, the PostgreSQL pool's queue, database errors, whether content
+ * changes are followed, the free space of the data folder and the outages under way. Counted from
+ * the start of this process.
  */
 export interface MetricsOptions {
   db: Db;
   dataDir: string;
   token: string;
   availability: Availability;
+  changes: ContentChanges;
 }
 
 // Not encapsulated: the counting hook sees every request of the server.
 export default fp(
-  async function metrics(app: FastifyInstance, { db, dataDir, token, availability }: MetricsOptions) {
+  async function metrics(app: FastifyInstance, { db, dataDir, token, availability, changes }: MetricsOptions) {
     const series: Series = { requests: new Map(), latency: new Map(), databaseErrors: 0 };
     db.observe((ok) => {
       if (!ok) series.databaseErrors++;
@@ -109,6 +112,9 @@ export default fp(
         '1 while requests meet the database or the disk away (answered 503).',
         (['database', 'disk'] satisfies Outage[]).map((kind) => `tavelbo_unavailable{kind="${kind}"} ${current.has(kind) ? 1 : 0}`),
       );
+      metric('tavelbo_content_changes_followed', 'gauge', '1 while this process sees content changes (else it keeps no answers).', [
+        `tavelbo_content_changes_followed ${changes.watching ? 1 : 0}`,
+      ]);
       try {
         const stat = await fs.promises.statfs(dataDir);
         metric('tavelbo_data_dir_free_bytes', 'gauge', 'Free space of the data folder for this server.', [

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { boundedJson } from '../answers.js';
+import { boundedJson } from '../answer-bound.js';
 import type { Auth } from '../auth.js';
+import type { ContentChanges } from '../changes.js';
 import type { Config } from '../config.js';
 import type { Db } from '../database.js';
 import { errorBody } from '../errors.js';
 import type { SignInLimits } from '../limits.js';
 import type { MediaStore } from '../media.js';
+import answerCache from '../plugins/answer-cache.js';
 import compression from '../plugins/compression.js';
 import firstValues from '../plugins/first-values.js';
 import rateLimits from '../plugins/rate-limit.js';
@@ -29,10 +31,11 @@ export interface ApiOptions {
   limits: SignInLimits;
   resets: PasswordResets;
   sender?: PushSender;
+  changes: ContentChanges;
 }
 
 /** Everything under /api: the JSON answers, their limits and compression, and every route. */
-export async function apiRoutes(api: FastifyInstance, { db, auth, config, store, limits, resets, sender }: ApiOptions) {
+export async function apiRoutes(api: FastifyInstance, { db, auth, config, store, limits, resets, sender, changes }: ApiOptions) {
   // Pages come already written, as bytes (a serializer may give those too).
   // The content routes' answer schemas describe them (OpenAPI, types); this writer sends the
   // answers as they are, so no member is dropped, and no serializer is built from the schemas.
@@ -43,8 +46,9 @@ export async function apiRoutes(api: FastifyInstance, { db, auth, config, store,
   await api.register(rateLimits, { db });
   await api.register(compression);
   await api.register(uploads, { fileBytes: config.uploadMaxBytes, files: config.uploadMaxFiles });
+  await api.register(answerCache, { changes, maxBytes: config.answerCacheBytes });
   await api.register(contentRoutes, { db, auth });
-  await api.register(readinessRoutes, { db, dataDir: config.dataDir });
+  await api.register(readinessRoutes, { db, dataDir: config.dataDir, changes });
   await api.register(authRoutes, { db, auth, limits, resets });
   await api.register(publishRoutes, { db, auth, store, config, sender });
   await api.register(reportRoutes, { db, auth, config });

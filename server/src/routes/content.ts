@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
+import { answerDependsOn } from '../answers.js';
 import type { Auth } from '../auth.js';
 import type { Db } from '../database.js';
 import { badRequest, notFound } from '../errors.js';
@@ -79,19 +80,21 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
   /**
    * Whether the request is a signed-in reader's, for the routes whose answers can hold students'
    * posts. A token that is bad, expired or ended is a 401, so the app renews it and asks again.
-   * What a signed-in reader is answered stays out of shared caches.
+   * What a signed-in reader is answered stays out of shared caches (src/answers.ts).
    */
-  async function reader(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const signedIn = (await auth.session(request)) !== null;
-    reply.header('Vary', 'Token');
-    if (signedIn) reply.header('Cache-Control', 'private');
-    return signedIn;
+  async function reader(request: FastifyRequest): Promise<boolean> {
+    // Marked before anything can fail: a guest's 404 for a student's post varies by token too.
+    // Until the route knows its units, any change touches the answer.
+    answerDependsOn(request, null);
+    return (await auth.session(request)) !== null;
   }
 
   // For load balancers and the bench's baseline: no database work.
   app.get('/health', { schema: { response: { 200: One(Type.Object({ ok: Type.Boolean() })) } } }, async () => ({ data: { ok: true } }));
 
   const listUnits = (whole: boolean) => async (request: FastifyRequest<{ Querystring: Static<typeof ListQuery> }>) => {
+    // Units change only by changes that reach everywhere.
+    answerDependsOn(request, []);
     const opts = listOptions(request.query);
     // Units are the tree itself: without a stream the header does not narrow the list.
     if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
@@ -105,6 +108,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
 
   const oneUnit = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(UnitRecord)) } };
   app.get('/units/:uuid', { schema: oneUnit }, async (request) => {
+    answerDependsOn(request, []);
     const stream = parseStream(request.query.stream);
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
     const scope = stream ? await requestScope(db, request, stream) : null;
@@ -115,36 +119,43 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = 
   });
 
   const categories = { querystring: ListQuery, response: { 200: Answer(Page(CategoryRecord)) } };
-  app.get('/categories', { schema: categories }, async (request, reply) => {
-    const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+  app.get('/categories', { schema: categories }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // Menus are listed from their top; their items come through expand "children".
     if (!('parent_id' in opts.filter)) opts.where.push(sql<boolean>`r.parent_id IS NULL`);
     return listRows(db, 'categories', opts);
   });
 
-  app.get('/posts', { schema: { querystring: ListQuery, response: { 200: Answer(Page(PostRecord)) } } }, async (request, reply) => {
-    const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
+  app.get('/posts', { schema: { querystring: ListQuery, response: { 200: Answer(Page(PostRecord)) } } }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
     const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
   const onePost = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(PostRecord)) } };
-  app.get('/posts/:uuid', { schema: onePost }, async (request, reply) => {
-    const signedIn = await reader(request, reply);
+  app.get('/posts/:uuid', { schema: onePost }, async (request) => {
+    const signedIn = await reader(request);
     const scope = await requestScope(db, request, parseStream(request.query.stream));
     const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     // A student's post is, to anyone else, a post that is not there.
     if (!post || !(await postInScope(db, post, scope)) || !(signedIn || (await visibleToAnyone(db, post)))) {
       throw notFound(`No post ${request.params.uuid}`);
     }
+    // Every change to a post counts for its own unit; an attachment's, for the unit attached.
+    answerDependsOn(request, [post.unit_id as number, ...(scope ?? [])]);
     return showOne(db, 'posts', request.query.expand, post, signedIn);
   });
 
   const occasions = { querystring: OccasionQuery, response: { 200: Answer(Page(OccasionRecord)) } };
-  app.get('/occasions', { schema: occasions }, async (request, reply) => {
-    const opts = { ...listOptions(request.query), signedIn: await reader(request, reply) };
-    addScope(db, opts, await requestScope(db, request, opts.stream), 'unit_id');
+  app.get('/occasions', { schema: occasions }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
+    const scope = await requestScope(db, request, opts.stream);
+    answerDependsOn(request, scope);
+    addScope(db, opts, scope, 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
     const start = parseDateBound('start_at', request.query.start_at);
     const end = parseDateBound('end_at', request.query.end_at);

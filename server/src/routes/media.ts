@@ -22,7 +22,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ db: Db; store: MediaStore 
     const width = wText === undefined || wText === '' ? null : clampWidth(parsePositiveInt('w', wText, 1));
     const file = width ? await store.scaled(media, width) : await store.original(media);
     const stat = await fs.promises.stat(file);
-    const etag = `"${media.uuid}-${width ?? 'o'}-${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    // The bytes of a media uuid never change: its ETag is the same from every process, whenever its copy was made.
+    const etag = `"${media.uuid}-${width ?? 'o'}-${stat.size.toString(36)}"`;
     // An address that carries a token is the signed-in user's own: no shared cache keeps it.
     const token = query.token ?? headerValue(request, 'token');
     const shared = !token || token === 'null';
@@ -31,7 +32,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ db: Db; store: MediaStore 
       .header('Cache-Control', `${shared ? 'public' : 'private'}, max-age=604800`)
       .header('Content-Type', media.mime);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.send(await fs.promises.readFile(file));
+    return reply.header('Content-Length', stat.size).send(fs.createReadStream(file));
   }
 
   const options = { schema: { params: uuidParams, querystring: MediaQuery } };

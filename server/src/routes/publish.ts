@@ -212,30 +212,37 @@ export const publishRoutes: FastifyPluginAsyncTypebox<PublishRouteOptions> = asy
     const rows: MediaRow[] = [];
     for (const [i, img] of processed.entries()) {
       const uuid = crypto.randomUUID();
+      // The file first: a write that the disk refuses fails before any row is written.
       const storage = await store.store(uuid, img.ext, img.data);
       const filename =
         path
           .basename(uploads[i].filename || 'bild')
           .replace(/[^\p{L}\p{N} ._-]+/gu, '')
           .slice(0, 120) || 'bild';
-      const row = await db.kysely
-        .insertInto('media')
-        .values({
-          uuid,
-          unit_id: unit.id,
-          client_id: p.client.id,
-          title: texts[i] ?? filename,
-          filename,
-          mime: img.mime,
-          width: img.width,
-          height: img.height,
-          size: img.data.length,
-          storage,
-          created_at: now,
-          updated_at: now,
+      // The row and (on PostgreSQL) its bytes together: no row without its picture.
+      const row = await db
+        .transaction(async (tx) => {
+          const media = await tx.kysely
+            .insertInto('media')
+            .values({
+              uuid,
+              unit_id: unit.id,
+              client_id: p.client.id,
+              title: texts[i] ?? filename,
+              filename,
+              mime: img.mime,
+              width: img.width,
+              height: img.height,
+              size: img.data.length,
+              storage,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await store.save(tx, media, img.data);
+          return media;
         })
-        .returningAll()
-        .executeTakeFirstOrThrow()
         .catch(async (err: unknown) => {
           // No row will ever point at the file.
           await store.discard(storage);

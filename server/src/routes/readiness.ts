@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { ContentChanges } from '../changes.js';
 import type { Db } from '../database.js';
 import { RETRY_AFTER } from '../availability.js';
 import { errorBody } from '../errors.js';
@@ -20,9 +21,14 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T> {
 /**
  * GET /api/ready asks the database for an answer and the data folder to take a file, so that a
  * load balancer sends no traffic to a process that can only answer 503. (GET /api/health stays
- * a liveness check: the process answers, whatever its database does.)
+ * a liveness check: the process answers, whatever its database does.) It also says whether the
+ * content changes are followed: while they are not, the process answers correctly but keeps no
+ * answers, so it is ready, only slower.
  */
-export async function readinessRoutes(app: FastifyInstance, { db, dataDir }: { db: Db; dataDir: string }) {
+export async function readinessRoutes(
+  app: FastifyInstance,
+  { db, dataDir, changes }: { db: Db; dataDir: string; changes: ContentChanges },
+) {
   app.get('/ready', async (_request, reply) => {
     const problems: string[] = [];
     try {
@@ -50,6 +56,6 @@ export async function readinessRoutes(app: FastifyInstance, { db, dataDir }: { d
         .header('Retry-After', String(RETRY_AFTER[disk ? 'disk' : 'database']))
         .send(errorBody(503, `Not ready: ${problems.join('; ')}`, 'not_ready'));
     }
-    return { data: { ready: true, engine: db.engine, disk_free_bytes: freeBytes } };
+    return { data: { ready: true, engine: db.engine, disk_free_bytes: freeBytes, changes_followed: changes.watching } };
   });
 }

@@ -1,5 +1,5 @@
 import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
-import type { JsonText } from '../answers.js';
+import type { JsonText } from '../answer-bound.js';
 
 // The records of the content answers as the app reads them: every member that resources.ts
 // writes, and the relations that `expand` may add (left open: a relation brings its own

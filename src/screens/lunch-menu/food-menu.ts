@@ -137,8 +137,7 @@ export class FoodMenu {
       .parameter('end_at', this.fetchEnd)
       // Schools with a kitchen of their own add their lunches to the municipality's: five weeks
       // then hold more than the server's default page of 25.
-      .limit(100)
-      .execute();
+      .limit(100);
     const scope = { partition: this.store.snapshot(cachePartition), unit: this.store.snapshot(unit)?.uuid };
     this.fetching = this.cache
       .lastGood('lunch', this.fetchStart, scope, request)

@@ -127,6 +127,50 @@ describe('OfflineCache', () => {
     }
   });
 
+  it('asks whether a saved answer still stands, and shows it as current on a 304, which is no failure', async () => {
+    const { store, http, answer, choose, dispatch, connection, reporter, content } = await start();
+    await choose(north);
+    /** The open feed request, answered by `reply` once its If-None-Match is read. */
+    const asked = async (reply: (request: TestRequest) => void) => {
+      await settle(5);
+      const [request] = http.match((r) => r.url === `${API}/posts`);
+      reply(request);
+      await settle(5);
+      return request.request.headers.get('if-none-match');
+    };
+    const etagged = (etag: string, data: unknown) => (request: TestRequest) => request.flush({ data }, { headers: { ETag: etag } });
+    const notModified = (request: TestRequest) => request.flush(null, { status: 304, statusText: 'Not Modified' });
+
+    store.dispatch(new GetFeed());
+    await answer('posts', etagged('W/"a"', [news(1)]));
+    const again = dispatch(new GetFeed());
+    expect(await asked(notModified)).toBe('W/"a"');
+    expect(await again).not.toHaveProperty('failed');
+    expect(store.snapshot(newsFeed)?.map((item) => item.uuid)).toEqual(['p1']);
+    expect(connection.savedFrom()).toBeNull();
+    expect(reporter.reports).toEqual([]);
+
+    // A changed answer brings its own ETag; a saved answer that is gone by the 304 is asked for in full.
+    store.dispatch(new GetFeed());
+    expect(await asked(etagged('W/"b"', [news(2), news(1)]))).toBe('W/"a"');
+    store.dispatch(new GetFeed());
+    content.items.delete('g|u42|feed|first');
+    expect(await asked(notModified)).toBe('W/"b"');
+    expect(await asked((request) => request.flush({ data: [news(3)] }))).toBeNull();
+    expect(store.snapshot(newsFeed)?.map((item) => item.uuid)).toEqual(['p3']);
+  });
+
+  it("never asks with another partition's ETag: a signed-in client's first feed is asked for in full", async () => {
+    const { store, http, answer, choose, signIn } = await start();
+    await choose(north);
+    store.dispatch(new GetFeed());
+    await answer('posts', (request: TestRequest) => request.flush({ data: [news(1)] }, { headers: { ETag: 'W/"guest"' } }));
+    await signIn();
+    store.dispatch(new GetFeed());
+    await settle(5);
+    expect(http.match((r) => r.url === `${API}/posts`).map((r) => r.request.headers.get('if-none-match'))).toEqual([null]);
+  });
+
   it('lets an error the server sent, or a miss, fail as before', async () => {
     const { store, answer, choose, dispatch, connection } = await start();
     await choose(north);

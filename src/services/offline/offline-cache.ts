@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, from, map, switchMap, tap, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, from, map, of, switchMap, tap, throwError, timeout } from 'rxjs';
 
+import { ApiRequest } from '../../api/api-request';
 import { RequestError, RequestTimeoutError } from '../../api/request-error';
 import { CacheKind, CacheScope, ContentCache, GUEST_PARTITION as GUEST, LastGood, userPartition } from '../../platform/content-cache';
 import { ContentStore } from '../../platform/content-store';
@@ -29,9 +30,20 @@ interface IndexRow {
   /** Written, in ms since the epoch: the order of eviction. */
   readonly t: number;
   readonly bytes: number;
+  /** The server's ETag of the saved answer: the next request asks whether it still stands. */
+  readonly etag?: string;
+}
+
+/** An answer and the ETag it came with. */
+interface Fetched<T> {
+  readonly value: T;
+  readonly etag: string | null;
 }
 
 const INDEX_KEY = 'index';
+
+/** A request waits this long at most for the index (and its ETags) while it is being read. */
+const INDEX_WAIT_MS = 250;
 
 /** A failure without an answer from the server itself: no network, the time limit, a gateway's 5xx. */
 function isUnreachable(error: unknown): boolean {
@@ -58,39 +70,52 @@ export class OfflineCache extends ContentCache {
   private readonly connection = inject(Connection);
 
   private index?: Promise<Map<string, IndexRow>>;
+  /** The index once it has been read. */
+  private indexRead?: Map<string, IndexRow>;
+  /** The first reading of the index, begun at start-up. */
+  private preparing?: Promise<Map<string, IndexRow> | undefined>;
   /** Writes and deletions run one after another, so the index always matches the store. */
   private queue: Promise<unknown> = Promise.resolve();
 
   /**
    * The request's answer, saved on the way; when the server cannot be reached, the saved
    * answer of the same key (the client's own, else the guests') with its fetch time. Without a
-   * saved answer, or for an error the server sent, the request's error.
+   * saved answer, or for an error the server sent, the request's error. A request given as a
+   * builder asks whether the saved answer still stands (If-None-Match with its ETag), and a 304
+   * gives the saved answer as current: the server sends no body.
    */
-  override lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: Observable<T>): Observable<LastGood<T>> {
+  override lastGood<T>(kind: CacheKind, id: string, scope: CacheScope, request: ApiRequest<T> | Observable<T>): Observable<LastGood<T>> {
     const unit = scope.unit;
+    const key = unit ? keyOf(scope.partition, unit, kind, id) : null;
+    const fetched: Observable<Fetched<T>> =
+      request instanceof ApiRequest
+        ? key
+          ? this.revalidated(key, request)
+          : request.executeConditional().pipe(map((answer) => answer as Fetched<T>))
+        : request.pipe(map((value) => ({ value, etag: null })));
     const sent =
       this.connection.showingSaved() && unit
         ? from(this.recall(scope.partition, unit, kind, id)).pipe(
             switchMap((saved) =>
               saved
-                ? request.pipe(
+                ? fetched.pipe(
                     timeout({
                       first: DEGRADED_LIMIT_MS,
                       with: () => throwError(() => new RequestTimeoutError(`No answer within ${DEGRADED_LIMIT_MS} ms`)),
                     }),
                   )
-                : request,
+                : fetched,
             ),
           )
-        : request;
+        : fetched;
     return sent.pipe(
-      tap((value) => {
+      tap(({ value, etag }) => {
         this.connection.answered();
-        if (scope.unit) {
-          void this.remember(keyOf(scope.partition, scope.unit, kind, id), value);
+        if (key) {
+          void this.remember(key, value, etag);
         }
       }),
-      map((value): LastGood<T> => ({ value, savedAt: null })),
+      map(({ value }): LastGood<T> => ({ value, savedAt: null })),
       catchError((error: unknown) => {
         if (!isUnreachable(error)) {
           this.connection.answered();
@@ -130,6 +155,51 @@ export class OfflineCache extends ContentCache {
     return this.forget((key) => key.startsWith(userPartition('')));
   }
 
+  /** The answer, asked for with the saved answer's ETag; on a 304 the saved answer (asked for in full should it be gone). */
+  private revalidated<T>(key: string, request: ApiRequest<T>): Observable<Fetched<T>> {
+    const full = () => request.executeConditional().pipe(map((answer) => answer as Fetched<T>));
+    return defer(() => (this.indexRead || !this.preparing ? of(this.indexRead) : from(this.indexBeingRead(this.preparing)))).pipe(
+      switchMap((index) => {
+        const etag = index?.get(key)?.etag ?? null;
+        return request.executeConditional(etag).pipe(
+          switchMap((answer) => {
+            if (!answer.notModified) {
+              return of(answer);
+            }
+            return from(this.entryAt(key)).pipe(switchMap((entry) => (entry ? of({ value: entry.data as T, etag }) : full())));
+          }),
+        );
+      }),
+    );
+  }
+
+  /** The index that `prepare` reads at start-up, waited for a moment at most. */
+  private async indexBeingRead(preparing: Promise<Map<string, IndexRow> | undefined>): Promise<Map<string, IndexRow> | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), INDEX_WAIT_MS)));
+    try {
+      return await Promise.race([preparing, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Reads the index early, so that the first requests can already ask with their saved answers' ETags. */
+  prepare(): void {
+    this.preparing ??= this.loadIndex().catch(() => undefined);
+  }
+
+  private async entryAt(key: string): Promise<Entry | undefined> {
+    try {
+      await this.queue;
+      const entry = await this.store.get<Entry>(key);
+      return entry && typeof entry.at === 'string' && 'data' in entry ? entry : undefined;
+    } catch (error) {
+      console.warn('Saved content could not be read', error);
+      return undefined;
+    }
+  }
+
   private async recall(partition: string, unit: string, kind: CacheKind, id: string): Promise<Entry | undefined> {
     const keys = partition === GUEST ? [keyOf(GUEST, unit, kind, id)] : [keyOf(partition, unit, kind, id), keyOf(GUEST, unit, kind, id)];
     try {
@@ -146,7 +216,7 @@ export class OfflineCache extends ContentCache {
     return undefined;
   }
 
-  private remember(key: string, data: unknown): Promise<void> {
+  private remember(key: string, data: unknown, etag: string | null = null): Promise<void> {
     let bytes: number;
     try {
       bytes = JSON.stringify(data)?.length ?? 0;
@@ -159,7 +229,7 @@ export class OfflineCache extends ContentCache {
     return this.serially(async (index) => {
       await this.store.set(key, { at: localTimestamp(), data } satisfies Entry);
       index.delete(key);
-      index.set(key, { t: Date.now(), bytes });
+      index.set(key, etag ? { t: Date.now(), bytes, etag } : { t: Date.now(), bytes });
       return this.evictedBy(key, index);
     });
   }
@@ -215,6 +285,7 @@ export class OfflineCache extends ContentCache {
       const index = new Map(Object.entries(stored).filter(([key]) => present.has(key)));
       const orphans = [...present].filter((key) => !index.has(key));
       await this.store.delMany(orphans);
+      this.indexRead = index;
       return index;
     })().catch((error: unknown) => {
       this.index = undefined;

@@ -39,6 +39,7 @@ export class OfflineReading {
       return;
     }
     this.started = true;
+    this.cache.prepare();
     const restored = this.store.select(stateInit).pipe(filter(Boolean), take(1));
 
     restored.pipe(switchMap(() => this.store.select(followedUnits).pipe(distinctUntilChanged()))).subscribe((uuids) => {

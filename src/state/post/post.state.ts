@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, ReplaySubject, Subscription, catchError, concat, concatMap, defer, from, map, of, tap, throwError } from 'rxjs';
 
 import { Answer, dataObject, listOf } from '../../api/answer';
+import { ApiRequest } from '../../api/api-request';
 import { ApiService } from '../../api/api-service';
 import { ServiceModule } from '../../api/service-module';
 import { APP_SETTINGS } from '../../platform/app-settings';
@@ -85,7 +86,7 @@ export class PostState extends StoreSlice<PostStateModel> {
     ctx.actions$.pipe(ofActionCompleted(SetActiveUnit)).subscribe(() => ctx.dispatch(new GetFeed()));
   }
 
-  private feedRequest(unitUuid: string | undefined, page: number): Observable<Answer> {
+  private feedRequest(unitUuid: string | undefined, page: number): ApiRequest<Answer> {
     const request = this.api
       .get(Post.endpoint)
       .filter({ type: 'news' })
@@ -95,7 +96,7 @@ export class PostState extends StoreSlice<PostStateModel> {
       .page(page)
       .stream('up');
     // The page is asked for the unit it is filed under, whatever the default header says by the time it goes out.
-    return (unitUuid ? request.unit(unitUuid) : request).execute();
+    return unitUuid ? request.unit(unitUuid) : request;
   }
 
   /** Whose saved content a request may fall back to: the signed-in client's (or the guests'), of the given unit. */
@@ -106,7 +107,9 @@ export class PostState extends StoreSlice<PostStateModel> {
   /** Page 1, or without network the first page last fetched, with its own fetch time; more pages wait for the network. */
   private feedPage(ctx: StateContext<PostStateModel>, unitUuid: string | undefined, page: number) {
     if (page > 1) {
-      return this.feedRequest(unitUuid, page).pipe(map((answer) => ({ posts: listOf(answer, Post), savedAt: null })));
+      return this.feedRequest(unitUuid, page)
+        .execute()
+        .pipe(map((answer) => ({ posts: listOf(answer, Post), savedAt: null })));
     }
     return this.cache
       .lastGood('feed', 'first', this.cacheScope(ctx, unitUuid), this.feedRequest(unitUuid, 1))
@@ -202,7 +205,7 @@ export class PostState extends StoreSlice<PostStateModel> {
   }
 
   private getPostById(ctx: StateContext<PostStateModel>, uuid: string) {
-    const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit').execute();
+    const request = this.api.show(Post.endpoint, uuid).unit(this.settings.api.unit).stream('down').expand('media,meta,unit');
     return this.cache
       .lastGood('post', uuid, this.cacheScope(ctx), request)
       .pipe(tap(({ value }: { value: { data?: unknown } | null }) => ctx.patch({ post: Post.parse(value?.data) })));

@@ -112,7 +112,7 @@ export class UnitState extends StoreSlice<UnitStateModel> {
 
   private getUnitDetails(ctx: StateContext<UnitStateModel>, uuid: string) {
     const activeBefore = ctx.read().active_unit;
-    const request = this.api.get('categories').stream('up').type('navigation').expand(NAVIGATION_EXPAND).unit(uuid).execute();
+    const request = this.api.get('categories').stream('up').type('navigation').expand(NAVIGATION_EXPAND).unit(uuid);
     // Without network the unit's menus as last fetched stand in.
     return this.cache.lastGood('navigations', 'all', { partition: ctx.snapshot(cachePartition), unit: uuid }, request).pipe(
       map(({ value: answer }: { value: { data?: unknown } }) => {
