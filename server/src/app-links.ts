@@ -60,7 +60,7 @@ function notConfigured(setting: string) {
   return errorBody(404, `App links are not set up on this server (${setting})`, 'not_found');
 }
 
-export function appLinkRoutes(app: FastifyInstance, config: AppLinksConfig): void {
+export async function appLinkRoutes(app: FastifyInstance, config: AppLinksConfig) {
   // Both files must be JSON at their exact address, without a redirect; they change only with the settings.
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     if (config.androidFingerprints.length === 0) return reply.code(404).send(notConfigured('ANDROID_CERT_FINGERPRINTS'));

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import { type JWTPayload, SignJWT, jwtVerify } from 'jose';
 import { sql } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { forbidden, unauthorized } from './errors.js';
 import { headerValue } from './http.js';
 import type { ClientRow } from './schema.js';

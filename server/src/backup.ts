@@ -5,7 +5,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from './config.js';
-import { type Db, openDatabase, redactDatabaseUrl } from './db.js';
+import type { Db } from './database.js';
+import { openDatabase, redactDatabaseUrl } from './db.js';
 import { migrationsOf } from './migrations.js';
 import { UserError } from './users.js';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 
 // Content changes as the database's triggers record them (migrations/<engine>/0004): the unit
 // whose content a write changed, or null for a change that reaches everywhere. On SQLite they

@@ -59,6 +59,8 @@ export interface Config {
   databaseBusyTimeoutMs: number;
   /** Bearer token of GET /metrics; unset, there are no metrics to read. */
   metricsToken?: string;
+  /** Whether GET /api/openapi.json describes the API (development: on unless NODE_ENV is "production"). */
+  openApi: boolean;
   /** Bytes of anonymous content answers each process keeps ready (src/answers.ts); 0 keeps none. */
   answerCacheBytes: number;
 }
@@ -318,6 +320,9 @@ export function resolveConfig(overrides: Partial<Config> = {}, env: NodeJS.Proce
     databaseIdleTimeoutMs: overrides.databaseIdleTimeoutMs ?? millis('DATABASE_IDLE_TIMEOUT', 30_000),
     databaseBusyTimeoutMs: overrides.databaseBusyTimeoutMs ?? millis('DATABASE_BUSY_TIMEOUT', 30_000),
     metricsToken: overrides.metricsToken ?? setting('METRICS_TOKEN', (text) => secretToken('METRICS_TOKEN', text), undefined),
+    openApi:
+      overrides.openApi ??
+      setting('OPENAPI', (text) => oneOf('OPENAPI', text, ['on', 'off'] as const) === 'on', e('NODE_ENV') !== 'production'),
     answerCacheBytes: overrides.answerCacheBytes ?? number('ANSWER_CACHE_MB', 64, 0, 1_000_000) * 1024 * 1024,
   };
   // Values handed in by code or the command line are held to the same bounds as the settings.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { ApiError } from './errors.js';
 
 /**

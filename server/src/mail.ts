@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { nowText } from './time.js';
 
 /** What the outbox keeps of a mail's text once it has been sent. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { renderDemoImage } from './demo-images.js';
 import { ApiError } from './errors.js';
 import type { MediaRow } from './schema.js';

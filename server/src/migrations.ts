@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import { DataFolderError, type Db, type Engine, getSetting, setSetting } from './db.js';
+import { DataFolderError, type Db, type Engine, getSetting, setSetting } from './database.js';
 import { nowText } from './time.js';
 
 // The schema grows by numbered SQL files, migrations/<engine>/NNNN_name.sql, the same numbers and

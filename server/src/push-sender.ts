@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { ConfigError } from './errors.js';
 
 /** A broadcast as it leaves the server: the unit's topic and the fields the app reads. */

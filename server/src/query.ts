@@ -1,8 +1,34 @@
+import { Type } from '@sinclair/typebox';
 import { badRequest } from './errors.js';
 
-// Parsing of the query keys the app sends: filter, sort, expand, type, limit, page, stream.
+// The query keys the app sends: filter, sort, expand, type, limit, page, stream. Their schemas
+// (below) check what a pattern can say before the handler runs; the JSON keys are parsed here.
 // Only the syntax is checked here; field and relation names are checked against the
 // record type in resources.ts.
+
+// Each key is optional, and empty counts as absent. The description ends the message of a 400.
+const key = (description: string, pattern?: string) => Type.Optional(Type.String({ description, ...(pattern ? { pattern } : {}) }));
+
+/** `limit`, `page`, `w`: a positive whole number. */
+export const countKey = key('a positive whole number', '^(?:0*[1-9][0-9]*)?$');
+export const streamKey = Type.Optional(
+  Type.Unsafe<'up' | 'down' | ''>({ type: 'string', enum: ['up', 'down', ''], description: '"up" or "down"' }),
+);
+/** The bounds of a window of occasions. */
+export const dateKey = key('a date "YYYY-MM-DD"', '^(?:\\d{4}-\\d{2}-\\d{2}(?:[ T]\\d{2}:\\d{2}(?::\\d{2})?)?)?$');
+export const expandKey = key('the relations to add, a comma list of paths ("units.parent^*,media")');
+
+/** The keys of every list: what it holds, in which order, which page. */
+export const listKeys = {
+  filter: key('a JSON object of field values ({"parent_id":313})'),
+  type: key('a type, or a JSON list of types'),
+  query: key('words that the titles hold'),
+  sort: key('a JSON object of fields to "asc" or "desc"'),
+  limit: countKey,
+  page: countKey,
+  expand: expandKey,
+  stream: streamKey,
+};
 
 export type Scalar = string | number | boolean | null;
 export type Filter = Record<string, Scalar | Scalar[]>;
@@ -99,11 +125,8 @@ export function parsePositiveInt(name: string, text: string | undefined, fallbac
 
 export type Stream = 'up' | 'down' | null;
 
-export function parseStream(text: string | undefined): Stream {
-  if (text === undefined || text === '') return null;
-  if (text === 'up' || text === 'down') return text;
-  throw badRequest(`"stream" must be "up" or "down", not "${text}"`, 'invalid_query');
-}
+/** The stream key, as its schema let it through. */
+export const parseStream = (text: 'up' | 'down' | '' | undefined): Stream => text || null;
 
 /** Splits on `sep` where it is not inside brackets or a JSON string. */
 function splitTopLevel(text: string, sep: string, what: string): string[] {

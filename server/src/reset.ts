@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from './auth.js';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { ApiError, badRequest } from './errors.js';
 import { type SignInLimits, tooManyAttempts } from './limits.js';
 import type { Mailer } from './mail.js';

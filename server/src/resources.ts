@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { type JsonText, MAX_ANSWER_BYTES, answerTooLarge, boundedPage, nextTurn } from './answer-bound.js';
 import { badRequest } from './errors.js';
 import { type ExpandEdge, type ExpandNode, type Filter, type Scalar, type SortKeys, expandTooLarge, mergeNodes, own } from './query.js';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from './db.js';
+import type { Db } from './database.js';
 import { badRequest } from './errors.js';
 import { headerValue } from './http.js';
 import { type Stream, isUuid } from './query.js';

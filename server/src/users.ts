@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { ROLE_KEYS, hashPassword } from './auth.js';
-import { type Db, getSetting, setSetting } from './db.js';
+import { type Db, getSetting, setSetting } from './database.js';
 import { passwordProblem } from './passwords.js';
 import { isUuid } from './query.js';
 import type { ClientRow, NewUnit } from './schema.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { buildApp, inlineScriptHashes, redactUrl } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
-import { json, onPostgres, tempDir, testApp } from './helpers.js';
+import { TEST_SECRET, json, onPostgres, tempDir, testApp } from './helpers.js';
 
 const appDir = tempDir();
 // As the production build writes it: the stylesheet is loaded by an inline handler.
@@ -241,5 +241,37 @@ describe('the files the start needs', () => {
     ]);
     const script = await served.inject({ method: 'GET', url: '/main-BBBB2222.js' });
     expect(script.headers['link']).toBeUndefined();
+  });
+});
+
+describe('the OpenAPI document', () => {
+  it('describes /api from the routes’ schemas: keys, bodies and answers', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/openapi.json' });
+    expect(res.statusCode).toBe(200);
+    const doc = json(res);
+    expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true);
+    const posts = doc.paths['/api/posts'].get;
+    expect(posts.parameters.find((p: { name: string }) => p.name === 'limit')).toMatchObject({
+      in: 'query',
+      description: 'a positive whole number',
+    });
+    expect(posts.responses['200'].content['application/json'].schema.properties.data.items.required).toContain('publish_at');
+    expect(doc.paths['/api/push'].post.requestBody.content['application/json'].schema.required).toEqual(['title', 'message', 'topic']);
+  });
+
+  it.each([
+    ['NODE_ENV=production', 404, { NODE_ENV: 'production' }],
+    ['OPENAPI=off', 404, { OPENAPI: 'off' }],
+    ['NODE_ENV=production and OPENAPI=on', 200, { NODE_ENV: 'production', OPENAPI: 'on' }],
+  ])('with %s answers %s', async (_, status, env) => {
+    const dir = tempDir();
+    const built = await buildApp(
+      resolveConfig({ dataDir: dir, logLevel: 'silent', seed: 'none', appDir: dir, jwtSecret: TEST_SECRET }, env),
+    );
+    try {
+      expect((await built.app.inject({ method: 'GET', url: '/api/openapi.json' })).statusCode).toBe(status);
+    } finally {
+      await built.app.close();
+    }
   });
 });

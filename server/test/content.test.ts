@@ -222,10 +222,34 @@ describe('bad requests', () => {
     'posts/not-a-uuid',
     'nothing/here',
     '00000000-0000-4000-8000-000000000099?module=media',
+    '00000000-0000-4000-8000-000000000099?w=0',
   ])('%s answers 404 JSON', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(json(res).statusCode).toBe(404);
+  });
+});
+
+describe('query keys', () => {
+  it.each([
+    ['posts?limit=0', '"limit" must be a positive whole number, not "0"'],
+    ['units?page=1.5', '"page" must be a positive whole number, not "1.5"'],
+    ['units/search?limit=-1', '"limit" must be a positive whole number, not "-1"'],
+    ['posts?stream=sideways', '"stream" must be "up" or "down", not "sideways"'],
+    [`posts/${uuidFor('none')}?stream=left`, '"stream" must be "up" or "down", not "left"'],
+    ['occasions?end_at=mars', '"end_at" must be a date "YYYY-MM-DD", not "mars"'],
+    ['occasions?start_at=2021-02-30', '"start_at" must be a date "YYYY-MM-DD", not "2021-02-30"'],
+    ['posts?limit=abc&limit=2', '"limit" must be a positive whole number, not "abc"'],
+  ])('%s answers 400 naming the key and the value', async (url, message) => {
+    const res = await get(url, F.schoolA.uuid);
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ code: 'invalid_query', message });
+  });
+
+  it('takes the first value of a key given twice', async () => {
+    const res = await get('posts?limit=2&limit=abc&stream=up&stream=sideways', F.council.uuid);
+    expect(res.statusCode).toBe(200);
+    expect(titles(res)).toHaveLength(2);
   });
 });
 

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
 import { buildApp } from '../src/app.js';
+import { CategoryRecord, OccasionRecord, One, Page, PostRecord, UnitRecord } from '../src/schemas/records.js';
 import { dayText } from '../src/time.js';
 import {
   DEMO_OWN_KITCHENS,
   DEMO_ROOT_ID,
   DEMO_ROOT_UUID,
   DEMO_SCHOOLS,
+  demoUuid,
   keepDemoNewsCurrent,
   schoolUuid,
   topUpLunches,
@@ -43,6 +46,35 @@ describe('answers on the wire', () => {
     const res = await app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(json(res)).toEqual({ data: { ok: true } });
+  });
+});
+
+describe('answer schemas', () => {
+  // The requests the app makes, with the relations it asks for: each answer holds every member its schema names.
+  const navigation = [
+    'children^*:sort({"position":"asc"}).meta',
+    'children^*:sort({"position":"asc"}).posts.meta',
+    'children^*:sort({"position":"asc"}).posts.media',
+    'meta,posts.meta,posts.media',
+  ].join(',');
+  const feed = 'media,meta,unit,client,client.roles';
+  it.each([
+    [`units?expand=${q('meta,media,parent^*')}&limit=100`, Page(UnitRecord), false],
+    [`units/${CENTRAL}?expand=${q('meta,media,parent^*,children')}`, One(UnitRecord), false],
+    [`categories?stream=up&type=navigation&expand=${q(navigation)}`, Page(CategoryRecord), false],
+    [`posts?stream=up&type=news&expand=${q(feed)}`, Page(PostRecord), true],
+    [
+      `posts/${demoUuid('post:Centralskolan:news:Friluftsdag på fredag')}?stream=down&expand=${q('media,meta,unit')}`,
+      One(PostRecord),
+      false,
+    ],
+    ['occasions?stream=up&start_at=2020-01-01&end_at=2040-01-01&expand=post,unit', Page(OccasionRecord), false],
+  ])('%s', async (url, schema, reader) => {
+    const res = await get(url, CENTRAL, reader ? await readerToken() : undefined);
+    expect(res.statusCode).toBe(200);
+    const body = json(res);
+    expect([...Value.Errors(schema, body)].map((e) => `${e.path} ${e.message}`)).toEqual([]);
+    expect(body.data.length ?? 1).toBeGreaterThan(0);
   });
 });
 

@@ -1,13 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import type { Auth } from '../auth.js';
 import { answerDependsOn } from '../answers.js';
-import type { Db } from '../db.js';
+import type { Auth } from '../auth.js';
+import type { Db } from '../database.js';
 import { badRequest, notFound } from '../errors.js';
-import { queryValue } from '../http.js';
 import {
   type Stream,
+  dateKey,
+  expandKey,
   isUuid,
+  listKeys,
   parseDateBound,
   parseExpand,
   parseFilter,
@@ -15,9 +18,11 @@ import {
   parseSort,
   parseStream,
   parseTypes,
+  streamKey,
 } from '../query.js';
 import { type ListOptions, type Row, expandRows, getRowBy, listRows, listScopedPosts, notByStudent, validateExpand } from '../resources.js';
 import { headerUnit, requestScope } from '../scope.js';
+import { Answer, CategoryRecord, OccasionRecord, One, Page, PostRecord, UnitRecord } from '../schemas/records.js';
 import { uuidParams } from '../validation.js';
 
 export const DEFAULT_LIMIT = 25;
@@ -25,16 +30,20 @@ export const MAX_LIMIT = 100;
 /** The lists the app reads whole (a unit's children, the days of a window) answer up to this many rows unless a limit is asked for. */
 export const WHOLE_LIST_LIMIT = 1000;
 
-function listOptions(request: FastifyRequest): ListOptions & { stream: Stream; where: NonNullable<ListOptions['where']> } {
+const ListQuery = Type.Object(listKeys);
+const OccasionQuery = Type.Object({ ...listKeys, start_at: dateKey, end_at: dateKey });
+const OneQuery = Type.Object({ expand: expandKey, stream: streamKey });
+
+function listOptions(query: Static<typeof ListQuery>): ListOptions & { stream: Stream; where: NonNullable<ListOptions['where']> } {
   return {
-    filter: parseFilter(queryValue(request, 'filter')),
-    types: parseTypes(queryValue(request, 'type')),
-    query: queryValue(request, 'query')?.trim() || null,
-    sort: parseSort(queryValue(request, 'sort')),
-    limit: parsePositiveInt('limit', queryValue(request, 'limit'), DEFAULT_LIMIT, MAX_LIMIT),
-    page: parsePositiveInt('page', queryValue(request, 'page'), 1),
-    expand: parseExpand(queryValue(request, 'expand')),
-    stream: parseStream(queryValue(request, 'stream')),
+    filter: parseFilter(query.filter),
+    types: parseTypes(query.type),
+    query: query.query?.trim() || null,
+    sort: parseSort(query.sort),
+    limit: parsePositiveInt('limit', query.limit, DEFAULT_LIMIT, MAX_LIMIT),
+    page: parsePositiveInt('page', query.page, 1),
+    expand: parseExpand(query.expand),
+    stream: parseStream(query.stream),
     where: [],
   };
 }
@@ -59,13 +68,15 @@ async function visibleToAnyone(db: Db, post: Row): Promise<boolean> {
   return rows.length > 0;
 }
 
-async function showOne(db: Db, defName: string, request: FastifyRequest, row: Row, signedIn = false) {
-  const expand = parseExpand(queryValue(request, 'expand'));
+async function showOne(db: Db, defName: string, expandText: string | undefined, row: Row, signedIn = false) {
+  const expand = parseExpand(expandText);
   validateExpand(defName, expand);
   return { data: (await expandRows(db, defName, [row], expand, signedIn))[0] };
 }
 
-export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db; auth: Auth }) {
+const units = { querystring: ListQuery, response: { 200: Answer(Page(UnitRecord)) } };
+
+export const contentRoutes: FastifyPluginAsyncTypebox<{ db: Db; auth: Auth }> = async (app, { db, auth }) => {
   /**
    * Whether the request is a signed-in reader's, for the routes whose answers can hold students'
    * posts. A token that is bad, expired or ended is a 401, so the app renews it and asks again.
@@ -79,35 +90,37 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
   }
 
   // For load balancers and the bench's baseline: no database work.
-  app.get('/health', async () => ({ data: { ok: true } }));
+  app.get('/health', { schema: { response: { 200: One(Type.Object({ ok: Type.Boolean() })) } } }, async () => ({ data: { ok: true } }));
 
-  const listUnits = (whole: boolean) => async (request: FastifyRequest) => {
+  const listUnits = (whole: boolean) => async (request: FastifyRequest<{ Querystring: Static<typeof ListQuery> }>) => {
     // Units change only by changes that reach everywhere.
     answerDependsOn(request, []);
-    const opts = listOptions(request);
+    const opts = listOptions(request.query);
     // Units are the tree itself: without a stream the header does not narrow the list.
     if (opts.stream) addScope(db, opts, await requestScope(db, request, opts.stream), 'id');
     else await headerUnit(db, request);
     // The units under a parent are one list to the app, not a page of it.
-    if (whole && 'parent_id' in opts.filter && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
+    if (whole && 'parent_id' in opts.filter && !request.query.limit) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'units', opts);
   };
-  app.get('/units', listUnits(true));
-  app.get('/units/search', listUnits(false));
+  app.get('/units', { schema: units }, listUnits(true));
+  app.get('/units/search', { schema: units }, listUnits(false));
 
-  app.get<{ Params: { uuid: string } }>('/units/:uuid', { schema: { params: uuidParams } }, async (request) => {
+  const oneUnit = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(UnitRecord)) } };
+  app.get('/units/:uuid', { schema: oneUnit }, async (request) => {
     answerDependsOn(request, []);
-    const stream = parseStream(queryValue(request, 'stream'));
+    const stream = parseStream(request.query.stream);
     // A unit is found by its uuid; the header narrows only with a stream (and must be known).
     const scope = stream ? await requestScope(db, request, stream) : null;
     if (!stream) await headerUnit(db, request);
     const unit = isUuid(request.params.uuid) ? await getRowBy(db, 'units', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     if (!unit || (scope && !scope.includes(unit.id as number))) throw notFound(`No unit ${request.params.uuid}`);
-    return showOne(db, 'units', request, unit);
+    return showOne(db, 'units', request.query.expand, unit);
   });
 
-  app.get('/categories', async (request) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request) };
+  const categories = { querystring: ListQuery, response: { 200: Answer(Page(CategoryRecord)) } };
+  app.get('/categories', { schema: categories }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
     const scope = await requestScope(db, request, opts.stream);
     answerDependsOn(request, scope);
     addScope(db, opts, scope, 'unit_id');
@@ -116,16 +129,17 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
     return listRows(db, 'categories', opts);
   });
 
-  app.get('/posts', async (request) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request) };
+  app.get('/posts', { schema: { querystring: ListQuery, response: { 200: Answer(Page(PostRecord)) } } }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
     const scope = await requestScope(db, request, opts.stream);
     answerDependsOn(request, scope);
     return scope ? listScopedPosts(db, opts, scope) : listRows(db, 'posts', opts);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+  const onePost = { params: uuidParams, querystring: OneQuery, response: { 200: Answer(One(PostRecord)) } };
+  app.get('/posts/:uuid', { schema: onePost }, async (request) => {
     const signedIn = await reader(request);
-    const scope = await requestScope(db, request, parseStream(queryValue(request, 'stream')));
+    const scope = await requestScope(db, request, parseStream(request.query.stream));
     const post = isUuid(request.params.uuid) ? await getRowBy(db, 'posts', 'uuid', request.params.uuid.toLowerCase()) : undefined;
     // A student's post is, to anyone else, a post that is not there.
     if (!post || !(await postInScope(db, post, scope)) || !(signedIn || (await visibleToAnyone(db, post)))) {
@@ -133,22 +147,23 @@ export async function contentRoutes(app: FastifyInstance, { db, auth }: { db: Db
     }
     // Every change to a post counts for its own unit; an attachment's, for the unit attached.
     answerDependsOn(request, [post.unit_id as number, ...(scope ?? [])]);
-    return showOne(db, 'posts', request, post, signedIn);
+    return showOne(db, 'posts', request.query.expand, post, signedIn);
   });
 
-  app.get('/occasions', async (request) => {
-    const opts = { ...listOptions(request), signedIn: await reader(request) };
+  const occasions = { querystring: OccasionQuery, response: { 200: Answer(Page(OccasionRecord)) } };
+  app.get('/occasions', { schema: occasions }, async (request) => {
+    const opts = { ...listOptions(request.query), signedIn: await reader(request) };
     const scope = await requestScope(db, request, opts.stream);
     answerDependsOn(request, scope);
     addScope(db, opts, scope, 'unit_id');
     // The window is of whole days: start_at from the first day's start, end_at through the last day's end.
-    const start = parseDateBound('start_at', queryValue(request, 'start_at'));
-    const end = parseDateBound('end_at', queryValue(request, 'end_at'));
+    const start = parseDateBound('start_at', request.query.start_at);
+    const end = parseDateBound('end_at', request.query.end_at);
     if (start && end && start.slice(0, 10) > end.slice(0, 10)) throw badRequest('"start_at" lies after "end_at"', 'invalid_query');
     if (start) opts.where.push(sql<boolean>`r.start_at >= ${start}`);
     if (end) opts.where.push(end.length === 10 ? sql<boolean>`substr(r.start_at, 1, 10) <= ${end}` : sql<boolean>`r.start_at <= ${end}`);
     // A window is read whole: a page of 25 would cut weeks off the lunch menu.
-    if (start && end && !queryValue(request, 'limit')) opts.limit = WHOLE_LIST_LIMIT;
+    if (start && end && !request.query.limit) opts.limit = WHOLE_LIST_LIMIT;
     return listRows(db, 'occasions', opts);
   });
-}
+};

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { type Auth, type Principal, firstRole, mayDeletePost } from '../auth.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors.js';
-import { queryValue } from '../http.js';
 import { type MediaStore, processUpload } from '../media.js';
 import { type PushMessage, type PushSender, deliverBroadcast } from '../push-sender.js';
-import { isUuid, parseExpand } from '../query.js';
+import { expandKey, isUuid, parseExpand } from '../query.js';
 import { expandRows, validateExpand } from '../resources.js';
 import type { MediaRow, PostRow, UnitRow } from '../schema.js';
 import { headerUnit } from '../scope.js';
@@ -64,88 +64,68 @@ const mediaByUuid = async (db: Db, uuid: string): Promise<MediaRow> =>
 const unitByUuid = async (db: Db, uuid: string): Promise<UnitRow> =>
   found(await db.kysely.selectFrom('units').selectAll().where('uuid', '=', known(uuid)).executeTakeFirst(), 'unit', uuid);
 
-interface PostBody {
-  title: string;
-  content?: string;
-  excerpt?: string | null;
-  type?: 'news' | null;
-}
-const postBody = jsonBody({
-  required: ['title'],
-  properties: {
+const postBody = jsonBody(
+  Type.Object({
     title: requiredText(MAX_LENGTH.title),
-    content: { type: 'string', maxLength: MAX_LENGTH.content },
+    content: Type.Optional(Type.String({ maxLength: MAX_LENGTH.content })),
     excerpt: optionalText(MAX_LENGTH.excerpt),
-    type: { enum: ['news', null] },
-  },
-  messages: { type: () => badRequest('Only posts of the type "news" can be published here', 'invalid_type') },
-});
+    type: Type.Optional(Type.Union([Type.Literal('news'), Type.Null()])),
+  }),
+  { messages: { type: () => badRequest('Only posts of the type "news" can be published here', 'invalid_type') } },
+);
 
-interface PostChanges {
-  title?: string;
-  content?: string;
-  excerpt?: string | null;
-  /** New texts of the post's own photos, by media uuid; a blank text takes the text away. */
-  media_titles?: Record<string, string>;
-}
-const postChanges = jsonBody({
-  required: [],
-  properties: {
-    title: requiredText(MAX_LENGTH.title),
-    content: { type: 'string', maxLength: MAX_LENGTH.content },
+const postChanges = jsonBody(
+  Type.Object({
+    title: Type.Optional(requiredText(MAX_LENGTH.title)),
+    content: Type.Optional(Type.String({ maxLength: MAX_LENGTH.content })),
     excerpt: optionalText(MAX_LENGTH.excerpt),
-    media_titles: { type: 'object', maxProperties: 100, additionalProperties: { type: 'string', maxLength: MAX_LENGTH.photoText } },
+    /** New texts of the post's own photos, by media uuid; a blank text takes the text away. */
+    media_titles: Type.Optional(Type.Record(Type.String(), Type.String({ maxLength: MAX_LENGTH.photoText }), { maxProperties: 100 })),
+  }),
+  {
+    messages: {
+      title: () => badRequest('"title" must be a text that is not blank', 'invalid_body'),
+      content: () => badRequest('"content" must be a text', 'invalid_body'),
+      media_titles: () => badRequest('"media_titles" maps uuids of the post\'s photos to texts', 'invalid_body'),
+    },
   },
-  messages: {
-    title: () => badRequest('"title" must be a text that is not blank', 'invalid_body'),
-    content: () => badRequest('"content" must be a text', 'invalid_body'),
-    media_titles: () => badRequest('"media_titles" maps uuids of the post\'s photos to texts', 'invalid_body'),
-  },
-});
+);
 
-interface AssociationsBody {
-  post: string;
-  method: 'attach' | 'detach';
-  media?: string | string[];
-  unit?: string;
-}
-const associationsBody = jsonBody({
-  required: ['post', 'method'],
-  properties: {
-    method: { enum: ['attach', 'detach'] },
-    media: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
-    unit: { type: 'string' },
+const associationsBody = jsonBody(
+  Type.Object(
+    {
+      post: requiredText(),
+      method: Type.Union([Type.Literal('attach'), Type.Literal('detach')]),
+      media: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+      unit: Type.Optional(Type.String()),
+    },
+    { anyOf: [{ required: ['media'] }, { required: ['unit'] }] },
+  ),
+  {
+    messages: {
+      method: () => badRequest('"method" must be "attach" or "detach"', 'invalid_body'),
+      media: () => badRequest('A media is named by its uuid, a text', 'invalid_body'),
+      unit: () => badRequest('A unit is named by its uuid, a text', 'invalid_body'),
+      '*': () => badRequest('The body lacks "media" or "unit"', 'missing_fields'),
+    },
   },
-  anyOf: [{ required: ['media'] }, { required: ['unit'] }],
-  messages: {
-    method: () => badRequest('"method" must be "attach" or "detach"', 'invalid_body'),
-    media: () => badRequest('A media is named by its uuid, a text', 'invalid_body'),
-    unit: () => badRequest('A unit is named by its uuid, a text', 'invalid_body'),
-    '*': () => badRequest('The body lacks "media" or "unit"', 'missing_fields'),
-  },
-});
+);
 
 const lacksTopic = () => badRequest('The body lacks "topic.unit" (the uuid of the unit whose followers get the message)', 'missing_fields');
 
-interface PushBody {
-  title: string;
-  message: string;
-  action?: string | null;
-  action_id?: string | null;
-  topic: { unit: string };
-}
-const pushBody = jsonBody({
-  required: ['title', 'message', 'topic'],
-  properties: {
+const pushBody = jsonBody(
+  Type.Object({
     title: requiredText(MAX_LENGTH.pushTitle),
     message: requiredText(MAX_LENGTH.pushMessage),
     action: optionalText(MAX_LENGTH.action),
     action_id: optionalText(MAX_LENGTH.action),
-    topic: { type: 'object', required: ['unit'], properties: { unit: { type: 'string' } } },
-  },
-  messages: { topic: lacksTopic },
-  missing: { topic: lacksTopic },
-});
+    topic: Type.Object({ unit: Type.String() }),
+  }),
+  { messages: { topic: lacksTopic }, missing: { topic: lacksTopic } },
+);
+
+/** The answers with records take the relations to add. */
+const ExpandQuery = Type.Object({ expand: expandKey });
 
 export interface PublishRouteOptions {
   db: Db;
@@ -156,14 +136,14 @@ export interface PublishRouteOptions {
 }
 
 /** The routes that change content: every one needs a signed-in client, checked once by the hook below. */
-export async function publishRoutes(app: FastifyInstance, { db, auth, store, config, sender }: PublishRouteOptions) {
+export const publishRoutes: FastifyPluginAsyncTypebox<PublishRouteOptions> = async (app, { db, auth, store, config, sender }) => {
   app.decorateRequest('principal', null);
   // Before the body is checked: a request without a valid token is a 401, whatever it holds.
   app.addHook('preValidation', async (request) => {
     request.principal = await auth.requireClient(request);
   });
 
-  app.post<{ Body: PostBody }>('/posts', postBody, async (request, reply) => {
+  app.post('/posts', postBody, async (request, reply) => {
     const p = signedIn(request);
     const unit = await requireHeaderUnit(db, request);
     await auth.requirePublisherOf(p, unit.id);
@@ -188,11 +168,11 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     return reply.code(201).send({ data: (await expandRows(db, 'posts', [post], parseExpand('')))[0] });
   });
 
-  app.post('/files', async (request, reply) => {
+  app.post('/files', { schema: { querystring: ExpandQuery } }, async (request, reply) => {
     const p = signedIn(request);
     const unit = await requireHeaderUnit(db, request);
     await auth.requirePublisherOf(p, unit.id);
-    const expand = parseExpand(queryValue(request, 'expand'));
+    const expand = parseExpand(request.query.expand);
     validateExpand('media', expand);
     const uploads: { buffer: Buffer; filename: string }[] = [];
     // The n-th "titles[]" field is the text of the n-th file.
@@ -274,7 +254,7 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     return reply.code(201).send({ data: single && data.length === 1 ? data[0] : data });
   });
 
-  app.put<{ Body: AssociationsBody }>('/associations', associationsBody, async (request) => {
+  app.put('/associations', associationsBody, async (request) => {
     const p = signedIn(request);
     const { method } = request.body;
     const post = await postByUuid(db, request.body.post);
@@ -327,7 +307,7 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     return { data: { post: post.uuid, method, media: media.map((m) => m.uuid), unit: unit?.uuid ?? null } };
   });
 
-  app.post<{ Body: PushBody }>('/push', pushBody, async (request) => {
+  app.post('/push', pushBody, async (request) => {
     const p = signedIn(request);
     const body = request.body;
     const unit = await unitByUuid(db, body.topic.unit);
@@ -367,12 +347,12 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
 
   // Changes the fields sent and nothing else; every change marks the post as changed, also one
   // that only says its photos changed (an empty body). No push message: the news went out once.
-  app.put<{ Params: { uuid: string }; Body: PostChanges }>(
+  app.put(
     '/posts/:uuid',
-    { ...postChanges, schema: { ...postChanges.schema, params: uuidParams } },
+    { ...postChanges, schema: { ...postChanges.schema, params: uuidParams, querystring: ExpandQuery } },
     async (request) => {
       const p = signedIn(request);
-      const expand = parseExpand(queryValue(request, 'expand'));
+      const expand = parseExpand(request.query.expand);
       validateExpand('posts', expand);
       const post = await postByUuid(db, request.params.uuid);
       await requireManagerOf(p, post, 'change');
@@ -416,11 +396,11 @@ export async function publishRoutes(app: FastifyInstance, { db, auth, store, con
     },
   );
 
-  app.delete<{ Params: { uuid: string } }>('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
+  app.delete('/posts/:uuid', { schema: { params: uuidParams } }, async (request) => {
     const p = signedIn(request);
     const post = await postByUuid(db, request.params.uuid);
     await requireManagerOf(p, post, 'delete');
     await db.kysely.deleteFrom('posts').where('id', '=', post.id).execute();
     return { data: { uuid: post.uuid, deleted: true } };
   });
-}
+};

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ContentChanges } from '../changes.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { RETRY_AFTER } from '../availability.js';
 import { errorBody } from '../errors.js';
 

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import type { Auth } from '../auth.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db.js';
+import type { Db } from '../database.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { queryValue } from '../http.js';
-import { parsePositiveInt } from '../query.js';
+import { countKey, parsePositiveInt } from '../query.js';
 import { nowText } from '../time.js';
 
 // A small collector for the app's error reporter, so a demo or a browser test can see what
@@ -70,7 +70,7 @@ const SUMMARY_COLUMNS = [
 ] as const;
 
 // A JSON object, or its text from the old-browser fallback (read by the handler).
-const reportBody = { schema: { body: { anyOf: [{ type: 'object' }, { type: 'string' }] } }, schemaErrorFormatter: () => notAnObject() };
+const reportBody = { schema: { body: Type.Union([Type.Object({}), Type.String()]) }, schemaErrorFormatter: () => notAnObject() };
 const notAnObject = () => badRequest('The report must be a JSON object', 'invalid_body');
 
 export interface ReportRouteOptions {
@@ -79,7 +79,7 @@ export interface ReportRouteOptions {
   config: Config;
 }
 
-export async function reportRoutes(app: FastifyInstance, { db, auth, config }: ReportRouteOptions) {
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { db, auth, config }) => {
   // Per client IP: a burst of errors in one app is a handful a minute, not thousands.
   const rateLimit = { max: config.reportRatePerIp, timeWindow: 60_000 };
 
@@ -130,16 +130,17 @@ export async function reportRoutes(app: FastifyInstance, { db, auth, config }: R
   });
 
   // Reading them is for administrators alone, checked once for both routes.
-  await app.register(async (reading) => {
+  await app.register(async (scope) => {
+    const reading = scope.withTypeProvider<TypeBoxTypeProvider>();
     reading.addHook('preValidation', async (request) => {
       const p = await auth.requireClient(request);
       if (p.role !== 'administrator') throw forbidden('Only administrators may read error reports');
     });
 
     // A page of summaries, newest first; the payload of one report comes from its own address.
-    reading.get('/_reports', async (request) => {
-      const limit = parsePositiveInt('limit', queryValue(request, 'limit'), 20, 100);
-      const page = parsePositiveInt('page', queryValue(request, 'page'), 1);
+    reading.get('/_reports', { schema: { querystring: Type.Object({ limit: countKey, page: countKey }) } }, async (request) => {
+      const limit = parsePositiveInt('limit', request.query.limit, 20, 100);
+      const page = parsePositiveInt('page', request.query.page, 1);
       const rows = await db.kysely
         .selectFrom('error_reports')
         .select(SUMMARY_COLUMNS)
@@ -152,21 +153,17 @@ export async function reportRoutes(app: FastifyInstance, { db, auth, config }: R
       return { data: rows, pagination: { page, limit, next: more ? page + 1 : false } };
     });
 
-    reading.get<{ Params: { id: string } }>(
-      '/_reports/:id',
-      { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } } },
-      async (request) => {
-        const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-        const row = Number.isNaN(id)
-          ? undefined
-          : await db.kysely
-              .selectFrom('error_reports')
-              .select([...SUMMARY_COLUMNS, 'payload'])
-              .where('id', '=', id)
-              .executeTakeFirst();
-        if (!row) throw notFound(`No report ${request.params.id}`);
-        return { data: { ...row, payload: JSON.parse(row.payload) } };
-      },
-    );
+    reading.get('/_reports/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (request) => {
+      const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      const row = Number.isNaN(id)
+        ? undefined
+        : await db.kysely
+            .selectFrom('error_reports')
+            .select([...SUMMARY_COLUMNS, 'payload'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+      if (!row) throw notFound(`No report ${request.params.id}`);
+      return { data: { ...row, payload: JSON.parse(row.payload) } };
+    });
   });
-}
+};

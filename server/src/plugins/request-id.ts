@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { IncomingMessage } from 'node:http';
 
 /** An id a proxy may hand on: short, and nothing that could break a log line. */
@@ -16,8 +17,11 @@ export function requestId(req: IncomingMessage): string {
 }
 
 /** Every answer names its request, so a user's report or a proxy's log leads to our log lines. */
-export function returnRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Request-Id', request.id);
-  });
-}
+export default fp(
+  async function returnRequestId(app: FastifyInstance) {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('X-Request-Id', request.id);
+    });
+  },
+  { name: 'request-id' },
+);
