@@ -3,17 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { json, tempDir, testConfig, testDatabase } from './helpers.js';
+import { PROCESS_LIMIT_MS, json, tempDir, testConfig, testDatabase } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
 const dir = tempDir();
 // The commands work on the database that a server on the folder would use.
 const { databaseUrl } = await testDatabase(dir);
-
-// Every command is a process of its own, which compiles the command afresh: about a second,
-// up to 3 s measured on this machine under a load of 30. A process gets twenty times that,
-// and a test as many of those as it starts processes one after another.
-const PROCESS_LIMIT_MS = 60_000;
 
 function run(args: string[], input = ''): Promise<{ status: number | null; out: string }> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type TrustProxy, resolveConfig } from '../src/config.js';
 import { ConfigError } from '../src/errors.js';
-import { F, insertAccounts, insertUnits, tempDir, testConfig } from './helpers.js';
+import { F, PROCESS_LIMIT_MS, insertAccounts, insertUnits, tempDir, testConfig } from './helpers.js';
 
 const settings = (env: NodeJS.ProcessEnv) => resolveConfig({}, env);
 
@@ -49,15 +49,19 @@ describe('the other settings a deployment trusts', () => {
   it.each([
     ['JWT_SECRET', 'x', 'JWT_SECRET must be at least 32'],
     ['TRUST_PROXY', 'true', 'TRUST_PROXY=true would let'],
-  ])('stops the start on %s=%s with one line and no stack', (name, value, line) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', tempDir()], {
-      encoding: 'utf8',
-      timeout: 20000,
-      env: { ...process.env, [name]: value, DATABASE_URL: '' },
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(line)]);
-  });
+  ])(
+    'stops the start on %s=%s with one line and no stack',
+    (name, value, line) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', tempDir()], {
+        encoding: 'utf8',
+        timeout: PROCESS_LIMIT_MS,
+        env: { ...process.env, [name]: value, DATABASE_URL: '' },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(line)]);
+    },
+    PROCESS_LIMIT_MS,
+  );
 });
 
 // The address each limit counts against, as the server sees it behind the proxies it trusts.

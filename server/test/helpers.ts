@@ -12,6 +12,13 @@ import { nowText } from '../src/time.js';
 import { insertClient, insertUnit as addUnit } from '../src/users.js';
 import { hashPassword } from '../src/auth.js';
 
+/**
+ * How long a process of the command line may take. Each compiles the command afresh: about a
+ * second, up to 3 s measured on this machine under a load of 30. A process gets twenty times that,
+ * and a test as many of those as it starts processes one after another.
+ */
+export const PROCESS_LIMIT_MS = 60_000;
+
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 
 /**

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { schoolUuid } from '../src/seed.js';
 import { startServer } from '../src/index.js';
 import { startBanner } from '../src/server.js';
-import { tempDir, testDatabase } from './helpers.js';
+import { PROCESS_LIMIT_MS, tempDir, testDatabase } from './helpers.js';
 
 describe('startServer', () => {
   it('serves on a free port and lets the caller revoke a sign-in', async () => {
@@ -75,46 +75,50 @@ describe('startServer', () => {
 });
 
 describe('the log of a running demo', () => {
-  it('never holds a token from an address or a header, and shows the reset address when no mail can be sent', async () => {
-    const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
-    const dataDir = tempDir();
-    const { databaseUrl } = await testDatabase(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
-      env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', PUBLIC_URL: '', DATABASE_URL: databaseUrl ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    try {
-      await expect.poll(() => /server on (http:\/\/\S+)/.exec(log)?.[1], { timeout: 15_000 }).toBeTruthy();
-      const base = /server on (http:\/\/\S+)/.exec(log)![1];
-      const signIn = await fetch(`${base}/api/authenticate`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'personal@demo.tavelbo.se', password: 'demo1234' }),
+  it(
+    'never holds a token from an address or a header, and shows the reset address when no mail can be sent',
+    async () => {
+      const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+      const dataDir = tempDir();
+      const { databaseUrl } = await testDatabase(dataDir);
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
+        env: { ...process.env, LOG_LEVEL: 'info', SMTP_URL: '', PUBLIC_URL: '', DATABASE_URL: databaseUrl ?? '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const { token, refresh_token } = (await signIn.json()).data;
-      const media = (await (await fetch(`${base}/api/units/${schoolUuid('Centralskolan')}?expand=media`)).json()).data.media[0].uuid;
-      for (const url of [
-        `/api/@media/${media}?unit=x&token=${token}`,
-        `/api/${media}?module=media&w=64&token=${token}&unit=x`,
-        `/api/nothing?token=${token}`,
-        `/app/home?token=${token}`,
-        `/api/posts?refresh_token=${refresh_token}`,
-      ])
-        await fetch(base + url, { headers: { token } }).then((r) => r.arrayBuffer());
-      await fetch(`${base}/api/authenticate/password/restore`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'elev@demo.tavelbo.se' }),
-      });
-      await expect.poll(() => log, { timeout: 5000 }).toContain('aterstall-losenord#kod=');
-      expect(log).toContain(`${base}/aterstall-losenord#kod=`);
-      expect(log).toContain('token=[redacted]');
-      for (const secret of [token, token.split('.')[2], refresh_token]) expect(log).not.toContain(secret);
-    } finally {
-      child.kill('SIGTERM');
-    }
-  });
+      let log = '';
+      child.stdout.on('data', (chunk) => (log += chunk));
+      child.stderr.on('data', (chunk) => (log += chunk));
+      try {
+        await expect.poll(() => /server on (http:\/\/\S+)/.exec(log)?.[1], { timeout: PROCESS_LIMIT_MS }).toBeTruthy();
+        const base = /server on (http:\/\/\S+)/.exec(log)![1];
+        const signIn = await fetch(`${base}/api/authenticate`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'personal@demo.tavelbo.se', password: 'demo1234' }),
+        });
+        const { token, refresh_token } = (await signIn.json()).data;
+        const media = (await (await fetch(`${base}/api/units/${schoolUuid('Centralskolan')}?expand=media`)).json()).data.media[0].uuid;
+        for (const url of [
+          `/api/@media/${media}?unit=x&token=${token}`,
+          `/api/${media}?module=media&w=64&token=${token}&unit=x`,
+          `/api/nothing?token=${token}`,
+          `/app/home?token=${token}`,
+          `/api/posts?refresh_token=${refresh_token}`,
+        ])
+          await fetch(base + url, { headers: { token } }).then((r) => r.arrayBuffer());
+        await fetch(`${base}/api/authenticate/password/restore`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'elev@demo.tavelbo.se' }),
+        });
+        await expect.poll(() => log, { timeout: 10_000 }).toContain('aterstall-losenord#kod=');
+        expect(log).toContain(`${base}/aterstall-losenord#kod=`);
+        expect(log).toContain('token=[redacted]');
+        for (const secret of [token, token.split('.')[2], refresh_token]) expect(log).not.toContain(secret);
+      } finally {
+        child.kill('SIGTERM');
+      }
+    },
+    2 * PROCESS_LIMIT_MS,
+  );
 });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { resolveConfig } from '../src/config.js';
 import { ConfigError } from '../src/errors.js';
-import { tempDir, testConfig } from './helpers.js';
+import { PROCESS_LIMIT_MS, tempDir, testConfig } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
 
@@ -60,11 +60,11 @@ describe('settings', () => {
     expect(message.split('\n')).toHaveLength(1);
   });
 
-  it('names every refused setting at once, on the command line without a stack trace', { timeout: 60_000 }, () => {
+  it('names every refused setting at once, on the command line without a stack trace', { timeout: 2 * PROCESS_LIMIT_MS }, () => {
     const dataDir = path.join(dir, 'cli-data');
     const r = spawnSync(process.execPath, ['--import', 'tsx', cli, '--port', '8100'], {
       encoding: 'utf8',
-      timeout: 20000,
+      timeout: PROCESS_LIMIT_MS,
       env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'chatty', SMTP_URL: 'notaurl', PUSH_WEBHOOK_URL: 'notaurl', DATABASE_URL: '' },
     });
     expect(r.status).toBe(1);
@@ -77,7 +77,7 @@ describe('settings', () => {
     expect(fs.existsSync(dataDir)).toBe(false);
     const port = spawnSync(process.execPath, ['--import', 'tsx', cli, '--port', '99999', '--data', dataDir], {
       encoding: 'utf8',
-      timeout: 20000,
+      timeout: PROCESS_LIMIT_MS,
     });
     expect([port.status, port.stderr.trim()]).toEqual([1, '--port must be a whole number from 0 to 65535, not "99999"']);
   });
