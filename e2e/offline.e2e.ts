@@ -261,8 +261,8 @@ test('a server that never answers gives the saved screens once the request limit
   await expect(page.getByRole('heading', { name: 'Centralskolan' })).toBeVisible();
   await expect(page.locator('app-home .panel ion-spinner')).toBeVisible();
   await page.clock.fastForward(30_000);
-  await expect(segment(page, 'Nyheter')).toBeVisible({ timeout: 5_000 });
-  await expect(feedRows(page)).toHaveCount(10, { timeout: 5_000 });
+  await expect(segment(page, 'Nyheter')).toBeVisible();
+  await expect(feedRows(page)).toHaveCount(10);
   await expect(banner(page)).toContainText(BANNER);
   await expect(page.locator('ion-spinner:visible')).toHaveCount(0);
 });
