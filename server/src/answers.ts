@@ -285,7 +285,9 @@ export function installAnswerCache(api: FastifyInstance, { changes, maxBytes }: 
     const etag = etagOf(json);
     reply.header('ETag', etag).header('Cache-Control', shared ? SHARED_CACHING : PRIVATE_CACHING);
     if (request.method === 'HEAD') return payload;
-    const body = json.length >= COMPRESS_FROM ? brotli(json) : json;
+    // Only a shared answer is kept or sent from its kept form; a signed-in one leaves as it came
+    // (compressed on its way out like any other answer).
+    const body = shared && json.length >= COMPRESS_FROM ? brotli(json) : json;
     const kept: Kept = { key: keyOf(request), etag, units, body, brotli: body !== json, bytes: body.length };
     // An answer read while a change it shows was being made may hold the old content: it is sent, not kept.
     if (shared && maxBytes && changes.watching && !changes.touchedSince(request.answerGeneration, units)) store.set(kept);

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from './config.js';
 import type { Db } from './database.js';
-import { openDatabase, redactDatabaseUrl } from './db.js';
+import { SQLITE_FILE, openDatabase, redactDatabaseUrl } from './db.js';
 import { migrationsOf } from './migrations.js';
 import { UserError } from './users.js';
 
@@ -17,7 +17,6 @@ import { UserError } from './users.js';
 
 const MANIFEST = 'manifest.json';
 const FORMAT = 'tavelbo-ekmora-backup';
-const SQLITE_FILE = 'tavelbo.sqlite';
 const PG_DUMP = 'database.pgdump';
 
 interface Manifest {

@@ -149,8 +149,10 @@ export class ContentChanges {
     this.generation++;
     this.recent.push({ generation: this.generation, change });
     if (this.recent.length > RECENT) this.recent.shift();
+    // A new map rather than an emptied one: a read that took the old map before this change and
+    // remembers what it read after it writes into a map that nothing asks any more.
     for (const memory of this.memories.values()) {
-      if (change === null || memory.only === 'any') memory.map.clear();
+      if (change === null || memory.only === 'any') memory.map = new Map();
     }
     for (const listener of this.listeners) listener(change);
   }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { oneOf, prepareDataFolder, resolveConfig, resolveFromCaller, wholeNumber } from './config.js';
 import { DataFolderError, type Db } from './database.js';
-import { openDatabase } from './db.js';
+import { SQLITE_FILE, openDatabase } from './db.js';
 import { ConfigError } from './errors.js';
 import { backup, restore } from './backup.js';
 import { isUuid } from './query.js';
@@ -63,7 +63,7 @@ async function readPassword(): Promise<string> {
 async function openForAdmin(dataDir: string | undefined, create: boolean | undefined): Promise<Db> {
   const config = resolveConfig({ dataDir });
   // A mistyped --data must not quietly become a new, empty deployment.
-  if (!config.databaseUrl && !create && !fs.existsSync(path.join(config.dataDir, 'tavelbo.sqlite'))) {
+  if (!config.databaseUrl && !create && !fs.existsSync(path.join(config.dataDir, SQLITE_FILE))) {
     throw new UserError(`There is no database in ${config.dataDir}; check --data, or add --create to set up a new deployment there`);
   }
   prepareDataFolder(config.dataDir);

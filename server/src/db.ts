@@ -140,9 +140,12 @@ function withStatementCache(native: Database.Database) {
   };
 }
 
+/** The SQLite database's file in the data folder. */
+export const SQLITE_FILE = 'tavelbo.sqlite';
+
 function openSqlite(dataDir: string, lockWaitMs: number): { db: Db; existed: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'tavelbo.sqlite');
+  const file = path.join(dataDir, SQLITE_FILE);
   const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
   let native: Database.Database;
   try {

@@ -40,6 +40,11 @@ export function errorBody(statusCode: number, message: string, code: string) {
   return { statusCode, error: REASONS[statusCode] ?? 'Error', code, message };
 }
 
+/** The answer to an address that no route takes, the API's and the server's alike. */
+export function noRoute(method: string, url: string) {
+  return errorBody(404, `No route ${method} ${url.split('?')[0]}`, 'not_found');
+}
+
 /** A database or disk that is away for now: 503, with when to try again. */
 export function unavailable(kind: 'database' | 'disk', message: string) {
   const err = new ApiError(503, message, 'unavailable');

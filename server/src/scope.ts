@@ -26,9 +26,11 @@ export async function headerUnit(db: Db, request: FastifyRequest): Promise<UnitR
   if (!isUuid(value)) throw badRequest(`The "unit" header is not a unit uuid: "${value}"`, 'unknown_unit');
   const uuid = value.toLowerCase();
   const memory = db.memory<UnitRow>('units', 'everything');
-  const unit = memory?.get(uuid) ?? (await db.kysely.selectFrom('units').selectAll().where('uuid', '=', uuid).executeTakeFirst());
+  const known = memory?.get(uuid);
+  if (known) return known;
+  const unit = await db.kysely.selectFrom('units').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   if (!unit) throw badRequest(`The "unit" header names no known unit: "${value}"`, 'unknown_unit');
-  return memory?.has(uuid) ? unit : remember(memory, uuid, unit);
+  return remember(memory, uuid, unit);
 }
 
 /** Ids of a unit and the units above it ("up") or below it ("down"). */

@@ -146,6 +146,15 @@ describe('kept answers', () => {
     expect(await readsDatabase(one, feed)).toBe(dropped);
   });
 
+  it('are not remembered from a read that began before a change and ended after it', async () => {
+    // A read takes the memory, waits for the database, and remembers what it read.
+    const units = one.db.memory<string>('units', 'everything')!;
+    await one.db.kysely.updateTable('units').set({ updated_at: nowText() }).where('id', '=', F.schoolB.id).execute();
+    await one.changes.written();
+    units.set('read before the change', 'stale');
+    expect(one.db.memory<string>('units', 'everything')!.has('read before the change')).toBe(false);
+  });
+
   it('are all dropped by a change to the unit tree', async () => {
     await get(one.app, { url: searchUrl, unit: F.root.uuid });
     await get(one.app, feedOf(F.schoolB));

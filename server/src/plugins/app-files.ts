@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { errorBody } from '../errors.js';
+import { noRoute } from '../errors.js';
 import { preloadLinks } from '../preload.js';
 import { COMPRESSED_COPY, COMPRESSIBLE, precompress } from './precompress.js';
 
@@ -76,7 +76,7 @@ async function appFiles(app: FastifyInstance, { appDir }: { appDir: string }) {
           `<!doctype html><meta charset="utf-8"><title>Tavelbo Ekmora</title><p>The app has not been built into ${appDir}. Run <code>npm run build:demo</code>; the API is at <a href="/api/units">/api</a>.</p>`,
         );
     }
-    return reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
+    return reply.code(404).send(noRoute(request.method, request.url));
   });
 }
 

@@ -4,7 +4,7 @@ import type { Auth } from '../auth.js';
 import type { ContentChanges } from '../changes.js';
 import type { Config } from '../config.js';
 import type { Db } from '../database.js';
-import { errorBody } from '../errors.js';
+import { noRoute } from '../errors.js';
 import type { SignInLimits } from '../limits.js';
 import type { MediaStore } from '../media.js';
 import answerCache from '../plugins/answer-cache.js';
@@ -55,6 +55,6 @@ export async function apiRoutes(api: FastifyInstance, { db, auth, config, store,
   // Last: its "/:uuid" takes any other single segment.
   await api.register(mediaRoutes, { db, store });
   api.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`, 'not_found'));
+    reply.code(404).send(noRoute(request.method, request.url));
   });
 }
