@@ -205,10 +205,16 @@ export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
 
+/** The uuid of whoever is signed in now; null with nobody. */
+export const clientUuid = (state: RootState): string | null => {
+  const uuid = client(state)?.uuid;
+  return typeof uuid === 'string' && uuid ? uuid : null;
+};
+
 /** The partition of saved content that belongs to whoever is signed in now. */
 export const cachePartition = (state: RootState): string => {
-  const uuid = client(state)?.uuid;
-  return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST_PARTITION;
+  const uuid = clientUuid(state);
+  return uuid ? userPartition(uuid) : GUEST_PARTITION;
 };
 
 /** Signed in: a client, its permissions and a token that has not expired. */
