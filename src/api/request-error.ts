@@ -26,18 +26,18 @@ const answeredStatus = new WeakMap<object, number>();
 const answeredRetryAfter = new WeakMap<object, number>();
 
 /** Remembers the status (and the Retry-After wait) of the answer whose body a caller receives as the failure. */
-export function rememberStatus(body: unknown, status: number, retryAfter?: string | null, now = Date.now()): void {
+export function rememberStatus(body: unknown, status: number, retryAfter?: string | null): void {
   if (body !== null && typeof body === 'object') {
     answeredStatus.set(body, status);
-    const seconds = retryAfterSeconds(retryAfter, now);
+    const seconds = retryAfterSeconds(retryAfter);
     if (seconds !== undefined) {
       answeredRetryAfter.set(body, seconds);
     }
   }
 }
 
-/** A Retry-After value, given as seconds or as an HTTP date, in whole seconds from `now`. */
-function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
+/** A Retry-After value, given as seconds or as an HTTP date, in whole seconds from now. */
+function retryAfterSeconds(value: string | null | undefined): number | undefined {
   const text = value?.trim();
   if (!text) {
     return undefined;
@@ -46,7 +46,7 @@ function retryAfterSeconds(value: string | null | undefined, now = Date.now()): 
     return Number(text);
   }
   const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
 
 /** The seconds to wait that the server named for a failed request (429 and 503 answers), if any. */

@@ -1,9 +1,9 @@
 import { EnvironmentProviders, Injectable, inject, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
-import { distinctUntilChanged, filter, map, pairwise, startWith, switchMap, take } from 'rxjs';
+import { filter, pairwise, startWith, switchMap, take } from 'rxjs';
 
 import { DraftStore } from '../../platform/content-store';
 import { stateInit } from '../../state/app/app.state';
-import { client } from '../../state/auth/auth.state';
+import { clientUuid } from '../../state/auth/auth.state';
 import type { CreatePostProgress } from '../../state/post/post.actions';
 import { Store } from '../../state/store';
 import { localTimestamp } from '../../state/store/local-timestamp';
@@ -162,9 +162,7 @@ export function provideDraftHousekeeping(): EnvironmentProviders {
         .pipe(
           filter(Boolean),
           take(1),
-          switchMap(() => store.select(client)),
-          map((signedIn) => (typeof signedIn?.uuid === 'string' && signedIn.uuid ? signedIn.uuid : null)),
-          distinctUntilChanged(),
+          switchMap(() => store.select(clientUuid)),
           startWith(null),
           pairwise(),
           filter(([before, now]) => before !== null || now !== null),

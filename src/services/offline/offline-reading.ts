@@ -2,6 +2,7 @@ import { EnvironmentProviders, Injectable, inject, makeEnvironmentProviders, pro
 import { distinctUntilChanged, filter, map, pairwise, startWith, switchMap, take } from 'rxjs';
 
 import { stateInit } from '../../state/app/app.state';
+import { clientUuid } from '../../state/auth/auth.state';
 import { GetFeed } from '../../state/post/post.actions';
 import { RootState, Store } from '../../state/store';
 import { GetUnitDetails } from '../../state/unit/unit.actions';
@@ -17,11 +18,6 @@ function followedUnits(state: RootState): string {
   // A text, so that an unchanged set is not seen as a change.
   return [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && !!uuid))].sort().join(' ');
 }
-
-const signedInClient = (state: RootState): string | null => {
-  const uuid = state.auth?.client?.uuid;
-  return typeof uuid === 'string' && uuid ? uuid : null;
-};
 
 /**
  * Keeps the saved content in step with the store (a unit no longer followed, a sign-out) and
@@ -49,7 +45,7 @@ export class OfflineReading {
     // A client's content goes with its sign-out, and with a start that finds nobody signed in.
     restored
       .pipe(
-        switchMap(() => this.store.select(signedInClient).pipe(startWith<string | null>('start'), pairwise())),
+        switchMap(() => this.store.select(clientUuid).pipe(startWith<string | null>('start'), pairwise())),
         map(([before, now]) => !!before && !now),
         filter(Boolean),
       )

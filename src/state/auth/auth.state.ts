@@ -130,12 +130,12 @@ export class AuthState extends StoreSlice<AuthStateModel> {
 
   private setActiveClient(ctx: StateContext<AuthStateModel>, { client, token, refresh_token }: SetActiveClient): void {
     // Throws on a token that cannot be decoded; the previous sign-in then stays.
-    const claims = jwtDecode<{ payload?: { permissions?: unknown } }>(token);
-    if (!claims.payload || typeof claims.payload !== 'object') {
+    const payload = payloadClaim(token);
+    if (!payload) {
       throw new Error('The access token carries no payload claim');
     }
     this.api.setToken(token);
-    ctx.patch({ client, token, refresh_token, permissions: claims.payload.permissions ?? null });
+    ctx.patch({ client, token, refresh_token, permissions: payload.permissions ?? null });
   }
 
   private logout(ctx: StateContext<AuthStateModel>): void {
@@ -191,11 +191,15 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Whether a JWT decodes to claims with a `payload` object, as every sign-in's token has. */
+/** A JWT's `payload` claim, when it is an object, as every sign-in's token has; throws on a token that cannot be decoded. */
+function payloadClaim(token: string): { readonly permissions?: unknown } | undefined {
+  const { payload } = jwtDecode<{ payload?: unknown }>(token);
+  return typeof payload === 'object' && payload !== null ? payload : undefined;
+}
+
 function hasPayloadClaim(token: string): boolean {
   try {
-    const { payload } = jwtDecode<{ payload?: unknown }>(token);
-    return typeof payload === 'object' && payload !== null;
+    return payloadClaim(token) !== undefined;
   } catch {
     return false;
   }
@@ -205,10 +209,16 @@ export const selectAuthState = sliceSelector('auth');
 
 export const client = (state: RootState): Client | null | undefined => selectAuthState(state)?.client;
 
+/** The uuid of whoever is signed in now; null with nobody. */
+export const clientUuid = (state: RootState): string | null => {
+  const uuid = client(state)?.uuid;
+  return typeof uuid === 'string' && uuid ? uuid : null;
+};
+
 /** The partition of saved content that belongs to whoever is signed in now. */
 export const cachePartition = (state: RootState): string => {
-  const uuid = client(state)?.uuid;
-  return typeof uuid === 'string' && uuid ? userPartition(uuid) : GUEST_PARTITION;
+  const uuid = clientUuid(state);
+  return uuid ? userPartition(uuid) : GUEST_PARTITION;
 };
 
 /** Signed in: a client, its permissions and a token that has not expired. */
