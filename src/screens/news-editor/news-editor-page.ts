@@ -219,6 +219,8 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   private readonly titleField = viewChild('titleField', { read: IonInput });
   /** The post's HTML says more than its text does (lists, links with words of their own): a change of the text loses that. */
   readonly richContent = computed(() => !!this.original() && !keepsAsText(this.original()?.content));
+  /** The published post's text as the form holds it: read from its HTML once, not at every keystroke. */
+  private readonly publishedText = computed(() => htmlToText(this.original()?.content));
 
   private readonly titleValid = toSignal(this.postForm.controls.title.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: this.postForm.controls.title.valid,
@@ -492,7 +494,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     void presentToast(this.injector, { message, duration: readingTime(message), position: 'bottom' });
   }
 
-  /** What differs from the published post, as a save sends it; null when nothing does. */
+  /** What differs from the published post (the one opened), as a save sends it; null when nothing does. */
   private changesTo(shown: Post): PostChanges | null {
     const { title, content } = this.postForm.getRawValue();
     const photos = this.photos();
@@ -504,7 +506,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     if (title.trim() !== (shown.title ?? '')) {
       changes.title = title.trim();
     }
-    if (content !== htmlToText(shown.content)) {
+    if (content !== this.publishedText()) {
       changes.content = textToHtml(content);
     }
     const texts = photos.filter((photo) => photo.media && photo.text.trim() !== photoText(photo.media));
