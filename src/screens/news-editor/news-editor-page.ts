@@ -566,12 +566,12 @@ export class NewsEditorPage implements AsksBeforeLeaving {
 
   private ownPhotos(shown: Post): EditorPhoto[] {
     const list = Array.isArray(shown.media) ? shown.media.filter((item) => Media.is(item) && !!item.uuid) : [];
-    return list.map((media) => ({
-      key: this.nextKey++,
-      media,
-      src: this.media.contentMediaUrl(media, { w: 360 }),
-      text: photoText(media),
-    }));
+    return list.map((media) => this.attachedPhoto(media, photoText(media)));
+  }
+
+  /** A photo the post has already, in the editor with the given text. */
+  private attachedPhoto(media: Media, text: string): EditorPhoto {
+    return { key: this.nextKey++, media, src: this.media.contentMediaUrl(media, { w: 360 }), text };
   }
 
   private async bringBackDraft(shown?: Post): Promise<void> {
@@ -590,7 +590,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     for (const saved of draft.photos) {
       const media = saved.media ? attached.get(saved.media) : undefined;
       if (media) {
-        photos.push({ key: this.nextKey++, media, src: this.media.contentMediaUrl(media, { w: 360 }), text: saved.title });
+        photos.push(this.attachedPhoto(media, saved.title));
       } else if (saved.file) {
         const webPath = URL.createObjectURL(new Blob([saved.file.bytes], { type: saved.file.type }));
         this.bytes.set(webPath, Promise.resolve(saved.file));
