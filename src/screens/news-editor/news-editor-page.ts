@@ -376,8 +376,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     } else if (!this.editing) {
       this.published.set(undefined);
       this.postForm.enable({ emitEvent: false });
-      this.postForm.patchValue({ title: '', content: '' }, { emitEvent: false });
-      this.postForm.controls.title.updateValueAndValidity();
+      this.setText('', '');
       this.photos.set([]);
     }
     // The note with the button is gone: the writer starts again at the title.
@@ -559,9 +558,14 @@ export class NewsEditorPage implements AsksBeforeLeaving {
 
   /** The form as the post is published. */
   private fill(shown: Post): void {
-    this.postForm.patchValue({ title: shown.title ?? '', content: htmlToText(shown.content) }, { emitEvent: false });
-    this.postForm.controls.title.updateValueAndValidity();
+    this.setText(shown.title ?? '', htmlToText(shown.content));
     this.photos.set(this.ownPhotos(shown));
+  }
+
+  /** Puts a title and text in the form without it counting as typing; the title's check follows. */
+  private setText(title: string, content: string): void {
+    this.postForm.patchValue({ title, content }, { emitEvent: false });
+    this.postForm.controls.title.updateValueAndValidity();
   }
 
   private ownPhotos(shown: Post): EditorPhoto[] {
@@ -597,8 +601,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
         photos.push({ key: this.nextKey++, picked: { webPath, format: saved.file.format }, src: webPath, text: saved.title });
       }
     }
-    this.postForm.patchValue({ title: draft.title, content: draft.content }, { emitEvent: false });
-    this.postForm.controls.title.updateValueAndValidity();
+    this.setText(draft.title, draft.content);
     this.photos.set(photos);
     if (draft.progress?.post && !shown) {
       const data: NewPostData = { title: draft.title.trim(), content: textToHtml(draft.content), type: 'news' };
