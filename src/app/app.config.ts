@@ -35,7 +35,10 @@ import { apiConfigFrom } from './configuration';
 import { persistenceOptions } from './persistence-setup';
 import { renewStoredSignIn } from './start-steps';
 
-/** Each slice of the typed state, by its name, with that name's model: a slice missing or misnamed fails to compile. */
+/**
+ * Each slice of the typed state, by its name, with that name's model: a slice missing or misnamed
+ * fails to compile. They are registered in the order written here.
+ */
 const SLICE_TYPES: { readonly [K in keyof RootState]: Type<StoreSlice<RootState[K]> & { readonly name: K }> } = {
   app: AppState,
   auth: AuthState,
@@ -45,13 +48,7 @@ const SLICE_TYPES: { readonly [K in keyof RootState]: Type<StoreSlice<RootState[
 };
 
 /** Slices in registration order. */
-export const SLICES: StoreOptions['slices'] = [
-  SLICE_TYPES.app,
-  SLICE_TYPES.auth,
-  SLICE_TYPES.unit,
-  SLICE_TYPES.post,
-  SLICE_TYPES.favourites,
-];
+export const SLICES: StoreOptions['slices'] = Object.values(SLICE_TYPES);
 
 const HOME = '/app/home';
 

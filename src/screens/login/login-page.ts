@@ -24,7 +24,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { map } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
@@ -77,6 +77,15 @@ export function missingForButton({ username, password }: { username: AbstractCon
     needs.push('ditt lösenord');
   }
   return needs.length ? `Skriv ${needs.join(' och ')} för att ${goal}.` : '';
+}
+
+/** Why a form's button is off, kept up to date as the form changes; made where a signal may be. */
+function whyOff(
+  form: { readonly controls: { username: AbstractControl; password?: AbstractControl }; readonly statusChanges: Observable<unknown> },
+  goal: string,
+): Signal<string> {
+  const why = () => missingForButton(form.controls, goal);
+  return toSignal(form.statusChanges.pipe(map(why)), { initialValue: why() });
 }
 
 function waitText(seconds: number): string {
@@ -150,13 +159,8 @@ export class LoginPage {
   readonly sendingReset = signal(false);
   /** The reset mail has been asked for: the page says so until the field is used again. */
   readonly resetSentShown = signal(false);
-  readonly loginWhy = toSignal(this.loginForm.statusChanges.pipe(map(() => missingForButton(this.loginForm.controls, 'logga in'))), {
-    initialValue: missingForButton(this.loginForm.controls, 'logga in'),
-  });
-  readonly resetWhy = toSignal(
-    this.forgotPasswordForm.statusChanges.pipe(map(() => missingForButton(this.forgotPasswordForm.controls, 'återställa lösenordet'))),
-    { initialValue: missingForButton(this.forgotPasswordForm.controls, 'återställa lösenordet') },
-  );
+  readonly loginWhy = whyOff(this.loginForm, 'logga in');
+  readonly resetWhy = whyOff(this.forgotPasswordForm, 'återställa lösenordet');
   readonly addressProblem = addressProblem;
   readonly PASSWORD_MISSING_TEXT = PASSWORD_MISSING_TEXT;
   readonly RESET_SENT_TEXT = RESET_SENT_TEXT;

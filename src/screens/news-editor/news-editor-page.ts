@@ -219,6 +219,8 @@ export class NewsEditorPage implements AsksBeforeLeaving {
   private readonly titleField = viewChild('titleField', { read: IonInput });
   /** The post's HTML says more than its text does (lists, links with words of their own): a change of the text loses that. */
   readonly richContent = computed(() => !!this.original() && !keepsAsText(this.original()?.content));
+  /** The published post's text as the form holds it: read from its HTML once, not at every keystroke. */
+  private readonly publishedText = computed(() => htmlToText(this.original()?.content));
 
   private readonly titleValid = toSignal(this.postForm.controls.title.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: this.postForm.controls.title.valid,
@@ -374,8 +376,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     } else if (!this.editing) {
       this.published.set(undefined);
       this.postForm.enable({ emitEvent: false });
-      this.postForm.patchValue({ title: '', content: '' }, { emitEvent: false });
-      this.postForm.controls.title.updateValueAndValidity();
+      this.setText('', '');
       this.photos.set([]);
     }
     // The note with the button is gone: the writer starts again at the title.
@@ -492,7 +493,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     void presentToast(this.injector, { message, duration: readingTime(message), position: 'bottom' });
   }
 
-  /** What differs from the published post, as a save sends it; null when nothing does. */
+  /** What differs from the published post (the one opened), as a save sends it; null when nothing does. */
   private changesTo(shown: Post): PostChanges | null {
     const { title, content } = this.postForm.getRawValue();
     const photos = this.photos();
@@ -504,7 +505,7 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     if (title.trim() !== (shown.title ?? '')) {
       changes.title = title.trim();
     }
-    if (content !== htmlToText(shown.content)) {
+    if (content !== this.publishedText()) {
       changes.content = textToHtml(content);
     }
     const texts = photos.filter((photo) => photo.media && photo.text.trim() !== photoText(photo.media));
@@ -557,19 +558,24 @@ export class NewsEditorPage implements AsksBeforeLeaving {
 
   /** The form as the post is published. */
   private fill(shown: Post): void {
-    this.postForm.patchValue({ title: shown.title ?? '', content: htmlToText(shown.content) }, { emitEvent: false });
-    this.postForm.controls.title.updateValueAndValidity();
+    this.setText(shown.title ?? '', htmlToText(shown.content));
     this.photos.set(this.ownPhotos(shown));
+  }
+
+  /** Puts a title and text in the form without it counting as typing; the title's check follows. */
+  private setText(title: string, content: string): void {
+    this.postForm.patchValue({ title, content }, { emitEvent: false });
+    this.postForm.controls.title.updateValueAndValidity();
   }
 
   private ownPhotos(shown: Post): EditorPhoto[] {
     const list = Array.isArray(shown.media) ? shown.media.filter((item) => Media.is(item) && !!item.uuid) : [];
-    return list.map((media) => ({
-      key: this.nextKey++,
-      media,
-      src: this.media.contentMediaUrl(media, { w: 360 }),
-      text: photoText(media),
-    }));
+    return list.map((media) => this.attachedPhoto(media, photoText(media)));
+  }
+
+  /** A photo the post has already, in the editor with the given text. */
+  private attachedPhoto(media: Media, text: string): EditorPhoto {
+    return { key: this.nextKey++, media, src: this.media.contentMediaUrl(media, { w: 360 }), text };
   }
 
   private async bringBackDraft(shown?: Post): Promise<void> {
@@ -588,15 +594,14 @@ export class NewsEditorPage implements AsksBeforeLeaving {
     for (const saved of draft.photos) {
       const media = saved.media ? attached.get(saved.media) : undefined;
       if (media) {
-        photos.push({ key: this.nextKey++, media, src: this.media.contentMediaUrl(media, { w: 360 }), text: saved.title });
+        photos.push(this.attachedPhoto(media, saved.title));
       } else if (saved.file) {
         const webPath = URL.createObjectURL(new Blob([saved.file.bytes], { type: saved.file.type }));
         this.bytes.set(webPath, Promise.resolve(saved.file));
         photos.push({ key: this.nextKey++, picked: { webPath, format: saved.file.format }, src: webPath, text: saved.title });
       }
     }
-    this.postForm.patchValue({ title: draft.title, content: draft.content }, { emitEvent: false });
-    this.postForm.controls.title.updateValueAndValidity();
+    this.setText(draft.title, draft.content);
     this.photos.set(photos);
     if (draft.progress?.post && !shown) {
       const data: NewPostData = { title: draft.title.trim(), content: textToHtml(draft.content), type: 'news' };
