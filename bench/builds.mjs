@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { buildDemoApp, buildEnv } from '../e2e/test-server.mjs';
+import { buildDemoApp } from '../e2e/test-server.mjs';
+import { buildEnv } from '../scripts/build.mjs';
 
 export { buildDemoApp };
 
