@@ -40,6 +40,24 @@ export function revisionCli(revision: string): { cli: string; remove: () => void
   return { cli: path.join(dir, 'server', 'src', 'cli.ts'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * With BENCH_BEFORE=<git revision>, `measure` once more on that revision's server, labelled
+ * "Before (<revision>)"; without it, a line that says how.
+ */
+export async function measureBefore(measure: (label: string, cli: string) => Promise<unknown>): Promise<void> {
+  const before = process.env.BENCH_BEFORE;
+  if (!before) {
+    console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
+    return;
+  }
+  const { cli, remove } = revisionCli(before);
+  try {
+    await measure(`Before (${before})`, cli);
+  } finally {
+    remove();
+  }
+}
+
 /** A new database on the PostgreSQL server of `adminUrl` (one on which databases may be made): its name and address. */
 export async function createDatabase(adminUrl: string, prefix = 'tavelbo_bench'): Promise<{ name: string; url: string }> {
   const name = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
