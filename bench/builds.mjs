@@ -25,6 +25,17 @@ function ng(cwd, args, env = process.env) {
 export const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 export const CPU_SLOWDOWN = 4;
 
+/** The demo municipality, the unit a new user's requests name. */
+export const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
+
+/** A school of the demo by title, as the app stores the unit a user chose. */
+export async function demoSchool(baseURL, title) {
+  const answer = await fetch(`${baseURL}/api/units/search?type=school&stream=down&query=${title}&expand=meta,media,parent^*`, {
+    headers: { unit: ROOT_UNIT },
+  });
+  return (await answer.json()).data[0];
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
