@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { findChromium } from '../e2e/chromium.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
-import { APP_DIR, CPU_SLOWDOWN, NETWORK, SHELL_DIR, buildDemoApp, buildShell, kib, median } from './builds.mjs';
+import { APP_DIR, CPU_SLOWDOWN, NETWORK, SHELL_DIR, buildDemoApp, buildShell, demoSchool, kib, median } from './builds.mjs';
 import { benchOrigin, launchBenchBrowser, networkBefore, throttlingProxy, wallNow } from './throttle.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -18,7 +18,6 @@ const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 /** How long after the choose-unit cards show a new user taps a school. */
 const TAPS_AFTER = [10_000, 30_000];
 const SCHOOL = 'Centralskolan';
-const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 
 // What each start waits for. A mark counts once it is rendered: text in it, laid out, visible.
 const MARKS = {
@@ -317,10 +316,7 @@ const appURL = benchOrigin('app', appNet);
 const shellURL = benchOrigin('shell', shellNet);
 const browser = await launchBenchBrowser({ appURL, shellURL });
 try {
-  const answer = await fetch(`${appServer.baseURL}/api/units/search?type=school&stream=down&query=${SCHOOL}&expand=meta,media,parent^*`, {
-    headers: { unit: ROOT_UNIT },
-  });
-  const unit = (await answer.json()).data[0];
+  const unit = await demoSchool(appServer.baseURL, SCHOOL);
 
   process.stderr.write(`Measuring ${RUNS} rounds, app and shell taking turns…\n`);
   const rounds = [];

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { buildDemoApp, buildEnv } from '../e2e/test-server.mjs';
+import { buildDemoApp } from '../e2e/test-server.mjs';
+import { buildEnv } from '../scripts/build.mjs';
 
 export { buildDemoApp };
 
@@ -23,6 +24,17 @@ function ng(cwd, args, env = process.env) {
 // DevTools' "Slow 4G": 562.5 ms added to each request, 1.44 Mbit/s down, 675 kbit/s up (bytes per second here).
 export const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 export const CPU_SLOWDOWN = 4;
+
+/** The demo municipality, the unit a new user's requests name. */
+export const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
+
+/** A school of the demo by title, as the app stores the unit a user chose. */
+export async function demoSchool(baseURL, title) {
+  const answer = await fetch(`${baseURL}/api/units/search?type=school&stream=down&query=${title}&expand=meta,media,parent^*`, {
+    headers: { unit: ROOT_UNIT },
+  });
+  return (await answer.json()).data[0];
+}
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

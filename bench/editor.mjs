@@ -11,11 +11,10 @@ import sharp from 'sharp';
 
 import { findChromium } from '../e2e/chromium.mjs';
 import { startTestServer } from '../e2e/test-server.mjs';
-import { CPU_SLOWDOWN, buildDemoApp, kib, median } from './builds.mjs';
+import { CPU_SLOWDOWN, ROOT_UNIT, buildDemoApp, kib, median } from './builds.mjs';
 import { benchOrigin, launchBenchBrowser, throttlingProxy } from './throttle.mjs';
 
 const RUNS = 3;
-const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 
 /** A 4000 × 3000 photo-like JPEG (softened noise over a gradient), about the size a phone's camera writes. */
 async function twelveMegapixelPhoto(path, seed) {

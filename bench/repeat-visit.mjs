@@ -3,11 +3,10 @@
 // in Chromium with the CPU slowed four times, every request through the slow-4G throttle in front
 // of the reference server (so what the worker fetches is slowed and counted too).
 import { startTestServer } from '../e2e/test-server.mjs';
-import { CPU_SLOWDOWN, buildDemoApp, kib, median } from './builds.mjs';
+import { CPU_SLOWDOWN, buildDemoApp, demoSchool, kib, median } from './builds.mjs';
 import { benchOrigin, launchBenchBrowser, throttlingProxy } from './throttle.mjs';
 
 const RUNS = 3;
-const ROOT_UNIT = '7d3e5c1a-2b4f-4e6d-8a9c-0f1e2d3c4b5a';
 
 /** What crossed the network since the last reset: app files and API answers apart. */
 function counts(log) {
@@ -78,10 +77,7 @@ const net = await throttlingProxy(server.baseURL);
 const url = benchOrigin('app', net);
 const browser = await launchBenchBrowser({ url });
 try {
-  const answer = await fetch(`${server.baseURL}/api/units/search?type=school&stream=down&query=Centralskolan&expand=meta,media,parent^*`, {
-    headers: { unit: ROOT_UNIT },
-  });
-  const unit = (await answer.json()).data[0];
+  const unit = await demoSchool(server.baseURL, 'Centralskolan');
   for (const [label, withServiceWorker] of [
     ['with the service worker', true],
     ['without it (HTTP cache only)', false],

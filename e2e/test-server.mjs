@@ -8,11 +8,6 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** How the app is built everywhere: its chunks merged, so that the start needs one script, not dozens. */
-export function buildEnv() {
-  return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-}
-
 /** The demo build the browser tests and benches run, as every build (scripts/build.mjs); `E2E_SKIP_BUILD` reuses the last one. */
 export function buildDemoApp() {
   if (process.env.E2E_SKIP_BUILD) return;

@@ -17,6 +17,11 @@ const START_SCREENS = {
   'choose-unit': 'src/screens/choose-unit/choose-unit-page.ts',
 };
 
+/** How the app is built everywhere: its chunks merged, so that the start needs a few scripts, not dozens. */
+export function buildEnv() {
+  return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
+
 const PLACEHOLDER = /(<script type="application\/json" id="start-sets">)[^<]*(<\/script>)/;
 
 /**
@@ -74,7 +79,7 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   const build = spawnSync('npx', ['ng', 'build', '--stats-json', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    env: buildEnv(),
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   const sets = writeStartSets();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MAX_ANSWER_BYTES } from '../src/answer-bound.js';
 import { schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, healthUnderLoad, revisionCli, startServerProcess } from './support.js';
+import { APP_HEADERS, healthUnderLoad, measureBefore, startServerProcess } from './support.js';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 3);
 const school = schoolUuid('Backeskolan');
@@ -90,14 +90,4 @@ async function measure(label: string, cli?: string, largestRows?: number): Promi
 }
 
 const fit = await measure('This tree');
-const before = process.env.BENCH_BEFORE;
-if (before) {
-  const { cli, remove } = revisionCli(before);
-  try {
-    await measure(`Before (${before})`, cli, fit);
-  } finally {
-    remove();
-  }
-} else {
-  console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
-}
+await measureBefore((label, cli) => measure(label, cli, fit));

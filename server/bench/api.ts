@@ -10,12 +10,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { APP_HEADERS, MENUS_PATH, feedPath, healthUnderLoad, revisionCli, startServerProcess } from './support.js';
+import { APP_HEADERS, MENUS_PATH, feedPath, healthUnderLoad, measureBefore, startServerProcess } from './support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const before = process.env.BENCH_BEFORE;
 const q = encodeURIComponent;
 
 const central = schoolUuid('Centralskolan');
@@ -109,13 +108,4 @@ async function measure(label: string, cli: string, worstLimit: number | null) {
 }
 
 const limit = await measure('After (this tree)', path.join(here, '..', 'src', 'cli.ts'), null);
-if (before) {
-  const { cli, remove } = revisionCli(before);
-  try {
-    await measure(`Before (${before})`, cli, limit);
-  } finally {
-    remove();
-  }
-} else {
-  console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
-}
+await measureBefore((label, cli) => measure(label, cli, limit));

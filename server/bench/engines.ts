@@ -19,6 +19,7 @@ import {
   MENUS_PATH,
   PHONE_HEADERS,
   cpuMs,
+  createDatabase,
   feedPath,
   idleCores,
   lunchPath,
@@ -71,20 +72,6 @@ interface Target {
   dataDir: string;
   databaseUrl?: string;
   stop: () => void;
-}
-
-async function createDatabase(): Promise<string> {
-  const name = `tavelbo_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
-  const admin = new pg.Client({ connectionString: postgres });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(postgres!);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 // The crowd of posts is written in plain SQL beside the running server, so that a server of an
@@ -152,7 +139,7 @@ async function crowd(target: Target): Promise<void> {
 
 async function startTarget(kind: string, engine: Target['engine'], cli?: string, env: NodeJS.ProcessEnv = {}): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelbo-bench-'));
-  const databaseUrl = engine === 'PostgreSQL' ? await createDatabase() : undefined;
+  const databaseUrl = engine === 'PostgreSQL' ? (await createDatabase(postgres!)).url : undefined;
   if (large) {
     const started = Date.now();
     const { db } = await openDatabase({ dataDir, databaseUrl });

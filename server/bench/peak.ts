@@ -17,7 +17,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db.js';
 import { addClient } from '../src/users.js';
 import { LARGE, makeLargeData } from './large-data.js';
-import { MENUS_PATH, PHONE_HEADERS, feedPath, idleCores, lunchPath, startServerProcess } from './support.js';
+import { MENUS_PATH, PHONE_HEADERS, createDatabase, feedPath, idleCores, lunchPath, startServerProcess } from './support.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
 if (!postgres) {
@@ -133,12 +133,7 @@ const newPhase = (): Phase => ({
 
 // Set up: the large data set (the demo grown to 1000 schools) in a new database, and an account
 // of the school staff that may publish at every school.
-const admin = new pg.Client({ connectionString: postgres });
-await admin.connect();
-const dbName = `tavelbo_peak_${Date.now().toString(36)}`;
-await admin.query(`CREATE DATABASE ${dbName} TEMPLATE template0 ENCODING 'UTF8'`);
-await admin.end();
-const databaseUrl = Object.assign(new URL(postgres), { pathname: `/${dbName}` }).toString();
+const { name: dbName, url: databaseUrl } = await createDatabase(postgres, 'tavelbo_peak');
 const started = Date.now();
 const schools: string[] = [];
 {

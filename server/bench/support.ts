@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { DEMO_ROOT_UUID } from '../src/seed.js';
 
 const ourCli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
@@ -37,6 +38,39 @@ export function revisionCli(revision: string): { cli: string; remove: () => void
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
   fs.symlinkSync(path.join(root, 'server', 'node_modules'), path.join(dir, 'server', 'node_modules'));
   return { cli: path.join(dir, 'server', 'src', 'cli.ts'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * With BENCH_BEFORE=<git revision>, `measure` once more on that revision's server, labelled
+ * "Before (<revision>)"; without it, a line that says how.
+ */
+export async function measureBefore(measure: (label: string, cli: string) => Promise<unknown>): Promise<void> {
+  const before = process.env.BENCH_BEFORE;
+  if (!before) {
+    console.log('\n(BENCH_BEFORE=<git revision> measures an earlier server the same way in this run.)');
+    return;
+  }
+  const { cli, remove } = revisionCli(before);
+  try {
+    await measure(`Before (${before})`, cli);
+  } finally {
+    remove();
+  }
+}
+
+/** A new database on the PostgreSQL server of `adminUrl` (one on which databases may be made): its name and address. */
+export async function createDatabase(adminUrl: string, prefix = 'tavelbo_bench'): Promise<{ name: string; url: string }> {
+  const name = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString() };
 }
 
 /** Starts `cli` (ours unless another revision's is named) on `dataDir` and resolves once it listens. */
