@@ -23,9 +23,12 @@ async function startFilesKept(page) {
   await page.evaluate(async () => {
     const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
     const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    // A worker that never keeps its files must end the bench with a message, not hold it.
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const kept = await Promise.all(wanted.map((url) => caches.match(url)));
       if (kept.every(Boolean)) return;
+      if (Date.now() > deadline) throw new Error('The service worker did not keep its install files within 60 s');
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   });
