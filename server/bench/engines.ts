@@ -12,9 +12,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openDatabase } from '../src/db.js';
 import { DEMO_ROOT_UUID, schoolUuid } from '../src/seed.js';
-import { LARGE, makeLargeData } from './large-data.js';
+import { LARGE, makeLargeData, openForLargeData } from './large-data.js';
 import {
   MENUS_PATH,
   PHONE_HEADERS,
@@ -142,7 +141,7 @@ async function startTarget(kind: string, engine: Target['engine'], cli?: string,
   const databaseUrl = engine === 'PostgreSQL' ? (await createDatabase(postgres!)).url : undefined;
   if (large) {
     const started = Date.now();
-    const { db } = await openDatabase({ dataDir, databaseUrl });
+    const { db } = await openForLargeData(dataDir, databaseUrl);
     await makeLargeData(db);
     await db.close();
     console.log(`${kind}, ${engine}: the large data set written in ${((Date.now() - started) / 1000).toFixed(0)} s`);

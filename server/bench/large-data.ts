@@ -17,6 +17,14 @@ async function insertMany<T>(rows: T[], size: number, write: (batch: T[]) => Pro
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
 
+/**
+ * A database to write the large data set in: its bulk writes may take longer than a request's
+ * statement may.
+ */
+export function openForLargeData(dataDir: string, databaseUrl: string | undefined) {
+  return openDatabase({ dataDir, databaseUrl, databaseStatementTimeoutMs: 0 });
+}
+
 export async function makeLargeData(db: Db, now = new Date()): Promise<void> {
   await seedDemo(db, { password: 'demo1234', now });
   const k = db.kysely;
@@ -133,8 +141,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error('Usage: node --import tsx server/bench/large-data.ts DATA_DIR [DATABASE_URL]');
     process.exit(2);
   }
-  // Bulk writes of a large data set may take longer than a request's statement may.
-  const { db } = await openDatabase({ dataDir, databaseUrl, databaseStatementTimeoutMs: 0 });
+  const { db } = await openForLargeData(dataDir, databaseUrl);
   try {
     const started = Date.now();
     await makeLargeData(db);

@@ -14,9 +14,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import pg from 'pg';
-import { openDatabase } from '../src/db.js';
 import { addClient } from '../src/users.js';
-import { LARGE, makeLargeData } from './large-data.js';
+import { LARGE, makeLargeData, openForLargeData } from './large-data.js';
 import { MENUS_PATH, PHONE_HEADERS, createDatabase, feedPath, idleCores, lunchPath, startServerProcess } from './support.js';
 
 const postgres = process.env.TEST_DATABASE_URL;
@@ -137,7 +136,7 @@ const { name: dbName, url: databaseUrl } = await createDatabase(postgres, 'tavel
 const started = Date.now();
 const schools: string[] = [];
 {
-  const { db } = await openDatabase({ dataDir: os.tmpdir(), databaseUrl });
+  const { db } = await openForLargeData(os.tmpdir(), databaseUrl);
   await makeLargeData(db);
   const rows = await db.kysely.selectFrom('units').select('uuid').where('type', '=', 'school').orderBy('id').execute();
   schools.push(...rows.map((r) => r.uuid));
